@@ -10,6 +10,7 @@ export default defineConfig({
   fullyParallel: true,
   workers: process.env.CI ? 6 : 4,
   retries: 0,
+  outputDir: process.env.CORVANTIS_BUILD ? `${process.env.CORVANTIS_BUILD}/test-results` : 'test-results',
   reporter: [['list'], ['json', { outputFile: 'reports/playwright.json' }]],
   use: {
     ignoreHTTPSErrors: true,
