@@ -1,3 +1,8 @@
 // Entry module: wires the app together. Until start-up exists, it shows the first page.
-const first = document.querySelector<HTMLElement>('[data-role="page"]');
-first?.classList.add('ui-page-active');
+import './ui/ui.css';
+import { Pages } from './ui';
+import { createBrowserSplash } from './platform/splash';
+
+Pages.setup();
+Pages.initializePage(document.querySelector<HTMLElement>('[data-role="page"]')?.id);
+createBrowserSplash().hide();
