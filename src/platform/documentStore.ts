@@ -1,3 +1,13 @@
+import {
+  idbKeyRange,
+  inTransaction,
+  openDatabase,
+  resolveFactory,
+  serviceFailure,
+  within,
+  type Store,
+} from './idbSupport';
+
 /** A value the document store keeps: JSON documents, texts, numbers and Blobs. */
 export type StoredValue = unknown;
 
@@ -23,8 +33,233 @@ export interface OpenDocumentStoreOptions {
   name: string;
   version?: number;
   storeName?: string;
-  /** For tests: the IndexedDB factory to use (fake-indexeddb in Node). */
-  indexedDB?: IDBFactory;
+  /**
+   * For tests: the IndexedDB factory to use (fake-indexeddb in Node). null means there is none, which
+   * selects the Storage fallback.
+   */
+  indexedDB?: IDBFactory | null;
+  /** The key-range class of that factory; the page's own when absent. */
+  keyRange?: typeof IDBKeyRange;
   /** For tests and the fallback: the Storage to use when there is no IndexedDB. */
   fallbackStorage?: Storage;
+  /** Longest wait of one operation (opening included); 30000 ms when absent. */
+  timeoutMs?: number;
+}
+
+export const DEFAULT_STORE_TIMEOUT_MS = 30000;
+
+const SEQ_INDEX = 'seq';
+const KEY_SEQ_INDEX = 'keySeq';
+
+/** One stored entry: the key, the sequence number of its first write, and the value. */
+interface Entry {
+  k: string;
+  seq: number;
+  v: unknown;
+}
+
+/**
+ * Opens the document store: IndexedDB when the page has it, else the Storage fallback (texts, numbers and
+ * JSON documents only). Rejects with an Error saying what failed.
+ */
+export async function openDocumentStore(options: OpenDocumentStoreOptions): Promise<DocumentStore> {
+  const factory = resolveFactory(options.indexedDB);
+  if (factory) return openIndexedDbStore(factory, options);
+  const storage = options.fallbackStorage ?? (typeof localStorage === 'undefined' ? undefined : localStorage);
+  if (!storage)
+    throw new Error(`Document store "${options.name}": neither IndexedDB nor localStorage is available`);
+  return storageDocumentStore(storage, options);
+}
+
+/** The end of the key range of a prefix: the least text above every text that starts with it. */
+function prefixEnd(prefix: string): string | null {
+  let i = prefix.length;
+  while (i > 0 && prefix.charCodeAt(i - 1) === 0xffff) i--;
+  if (i === 0) return null;
+  return prefix.slice(0, i - 1) + String.fromCharCode(prefix.charCodeAt(i - 1) + 1);
+}
+
+async function openIndexedDbStore(
+  factory: IDBFactory,
+  options: OpenDocumentStoreOptions,
+): Promise<DocumentStore> {
+  const { name } = options;
+  const storeName = options.storeName ?? name;
+  const ms = options.timeoutMs ?? DEFAULT_STORE_TIMEOUT_MS;
+  const label = `Document store "${name}"`;
+  const KeyRange = idbKeyRange(label, options.keyRange);
+  const db = await openDatabase(
+    factory,
+    name,
+    options.version ?? 1,
+    (raw, tx) => {
+      const store = raw.objectStoreNames.contains(storeName)
+        ? tx.objectStore(storeName)
+        : raw.createObjectStore(storeName, { keyPath: 'k' });
+      // seq lists every key in first-written order; [k, seq] gives prefix listings their seq without values.
+      if (!store.indexNames.contains(SEQ_INDEX)) store.createIndex(SEQ_INDEX, 'seq', { unique: true });
+      if (!store.indexNames.contains(KEY_SEQ_INDEX)) store.createIndex(KEY_SEQ_INDEX, ['k', 'seq']);
+    },
+    ms,
+  );
+  if (!db.objectStoreNames.contains(storeName)) {
+    db.close();
+    throw new Error(`${label}: the database holds no object store "${storeName}"`);
+  }
+  let closed = false;
+
+  const run = async <T>(
+    what: string,
+    mode: IDBTransactionMode,
+    work: (store: Store) => Promise<T>,
+  ): Promise<T> => {
+    if (closed) throw new Error(`${label}: ${what} failed: the store is closed`);
+    try {
+      return await within(inTransaction(db, storeName, mode, work), ms, `${label}: ${what}`);
+    } catch (error) {
+      throw serviceFailure(label, what, error);
+    }
+  };
+
+  return {
+    backend: 'indexeddb',
+    getItem: <T>(key: string) =>
+      run(`reading "${key}"`, 'readonly', async (store) => {
+        const entry = (await store.get(key)) as Entry | undefined;
+        return (entry?.v ?? null) as T | null;
+      }),
+    setItem: <T>(key: string, value: T) =>
+      run(`saving "${key}"`, 'readwrite', async (store) => {
+        const own = await store
+          .index(KEY_SEQ_INDEX)
+          .openKeyCursor(KeyRange.bound([key, -Infinity], [key, Infinity]));
+        let seq: number;
+        if (own) {
+          seq = (own.key as [string, number])[1];
+        } else {
+          const last = await store.index(SEQ_INDEX).openKeyCursor(null, 'prev');
+          seq = last ? (last.key as number) + 1 : 1;
+        }
+        const entry: Entry = { k: key, seq, v: value };
+        await store.put(entry);
+        return value;
+      }),
+    removeItem: (key) =>
+      run(`removing "${key}"`, 'readwrite', async (store) => {
+        await store.delete(key);
+      }),
+    keys: (prefix) =>
+      run(prefix ? `listing keys starting with "${prefix}"` : 'listing keys', 'readonly', async (store) => {
+        if (!prefix) return (await store.index(SEQ_INDEX).getAllKeys()) as string[];
+        const end = prefixEnd(prefix);
+        const range =
+          end === null ? KeyRange.lowerBound([prefix]) : KeyRange.bound([prefix], [end], false, true);
+        const found: [string, number][] = [];
+        let cursor = await store.index(KEY_SEQ_INDEX).openKeyCursor(range);
+        while (cursor) {
+          found.push(cursor.key as [string, number]);
+          cursor = await cursor.continue();
+        }
+        return found.sort((a, b) => a[1] - b[1]).map(([k]) => k);
+      }),
+    length: () => run('counting keys', 'readonly', (store) => store.count()),
+    clear: () => run('clearing', 'readwrite', (store) => store.clear()),
+    close: () => {
+      closed = true;
+      db.close();
+    },
+  };
+}
+
+/** Binary values have no JSON form; refused rather than read back as "{}". */
+function refuseBinary(_key: string, value: unknown): unknown {
+  if (
+    (typeof Blob !== 'undefined' && value instanceof Blob) ||
+    value instanceof ArrayBuffer ||
+    ArrayBuffer.isView(value)
+  ) {
+    throw new Error('a Blob or binary value cannot be kept without IndexedDB');
+  }
+  return value;
+}
+
+/**
+ * The fallback on a Storage shared with the settings: every item of the store lives under its own
+ * namespace ("<name>/<store>/"), the value as JSON under "v/" + key and its sequence number under "s/" + key,
+ * so listings never read values.
+ */
+function storageDocumentStore(storage: Storage, options: OpenDocumentStoreOptions): DocumentStore {
+  const label = `Document store "${options.name}"`;
+  const ns = `${options.name}/${options.storeName ?? options.name}/`;
+  const valueKey = (key: string) => `${ns}v/${key}`;
+  const seqKey = (key: string) => `${ns}s/${key}`;
+  const nextKey = `${ns}next`;
+  let closed = false;
+
+  const run = async <T>(what: string, work: () => T): Promise<T> => {
+    if (closed) throw new Error(`${label}: ${what} failed: the store is closed`);
+    try {
+      return work();
+    } catch (error) {
+      throw serviceFailure(label, what, error);
+    }
+  };
+  const ownNames = (start: string): string[] => {
+    const names: string[] = [];
+    for (let i = 0; i < storage.length; i++) {
+      const name = storage.key(i);
+      if (name !== null && name.startsWith(start)) names.push(name);
+    }
+    return names;
+  };
+
+  return {
+    backend: 'localstorage',
+    getItem: <T>(key: string) =>
+      run(`reading "${key}"`, () => {
+        const text = storage.getItem(valueKey(key));
+        return text === null ? null : (JSON.parse(text) as T | null);
+      }),
+    setItem: <T>(key: string, value: T) =>
+      run(`saving "${key}"`, () => {
+        const text = JSON.stringify(value, refuseBinary) ?? 'null';
+        const isNew = storage.getItem(seqKey(key)) === null;
+        storage.setItem(valueKey(key), text);
+        if (isNew) {
+          const seq = Number(storage.getItem(nextKey) ?? '1');
+          try {
+            storage.setItem(seqKey(key), String(seq));
+            storage.setItem(nextKey, String(seq + 1));
+          } catch (error) {
+            // Without its sequence number the value would never be listed.
+            storage.removeItem(seqKey(key));
+            storage.removeItem(valueKey(key));
+            throw error;
+          }
+        }
+        return value;
+      }),
+    removeItem: (key) =>
+      run(`removing "${key}"`, () => {
+        storage.removeItem(valueKey(key));
+        storage.removeItem(seqKey(key));
+      }),
+    keys: (prefix = '') =>
+      run(prefix ? `listing keys starting with "${prefix}"` : 'listing keys', () => {
+        const start = seqKey(prefix);
+        const skip = seqKey('').length;
+        return ownNames(start)
+          .map((name) => ({ key: name.slice(skip), seq: Number(storage.getItem(name)) }))
+          .sort((a, b) => a.seq - b.seq)
+          .map((e) => e.key);
+      }),
+    length: () => run('counting keys', () => ownNames(seqKey('')).length),
+    clear: () =>
+      run('clearing', () => {
+        for (const name of ownNames(ns)) storage.removeItem(name);
+      }),
+    close: () => {
+      closed = true;
+    },
+  };
 }

@@ -35,6 +35,119 @@ export class HttpError extends Error {
 
 export const DEFAULT_TIMEOUT_MS = 60000;
 
+export const JSON_CONTENT_TYPE = 'application/json; charset=utf-8';
+export const TEXT_CONTENT_TYPE = 'text/plain';
+const BYTES_CONTENT_TYPE = 'application/octet-stream';
+
 export interface HttpClient {
   request<T = unknown>(request: HttpRequest): Promise<HttpReply<T>>;
+}
+
+/** What the client needs of a fetch reply; the browser's Response and undici's both fit. */
+export interface FetchReply {
+  status: number;
+  statusText: string;
+  headers: Headers;
+  arrayBuffer(): Promise<ArrayBuffer>;
+}
+
+export interface FetchInit {
+  method: string;
+  headers: Record<string, string>;
+  body?: string | Uint8Array | Blob;
+  signal: AbortSignal;
+}
+
+export type FetchLike = (url: string, init: FetchInit) => Promise<FetchReply>;
+
+function encodeBody(request: HttpRequest): { body?: string | Uint8Array | Blob; contentType?: string } {
+  const { body, contentType } = request;
+  // A GET carries no body; fetch would refuse one.
+  if (body === undefined || request.method === 'GET') return contentType ? { contentType } : {};
+  if (typeof body === 'string') return { body, contentType: contentType ?? TEXT_CONTENT_TYPE };
+  if (body instanceof Uint8Array) return { body, contentType: contentType ?? BYTES_CONTENT_TYPE };
+  if (body instanceof ArrayBuffer)
+    return { body: new Uint8Array(body), contentType: contentType ?? BYTES_CONTENT_TYPE };
+  if (typeof Blob !== 'undefined' && body instanceof Blob) {
+    return { body, contentType: contentType ?? (body.type || BYTES_CONTENT_TYPE) };
+  }
+  return { body: JSON.stringify(body), contentType: contentType ?? JSON_CONTENT_TYPE };
+}
+
+function hasHeader(headers: Record<string, string>, name: string): boolean {
+  const wanted = name.toLowerCase();
+  return Object.keys(headers).some((key) => key.toLowerCase() === wanted);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The app's HTTP client over fetch. Every request has a time-out (the whole exchange, body included), and
+ * every failure is an HttpError: status 0 for a network failure or a time-out. Bodies are never logged.
+ */
+export function createHttpClient(fetchImpl?: FetchLike): HttpClient {
+  // Called as a plain function: a browser's fetch refuses any other `this`.
+  const doFetch: FetchLike = fetchImpl ?? ((url, init) => globalThis.fetch(url, init as RequestInit));
+
+  return {
+    async request<T = unknown>(request: HttpRequest): Promise<HttpReply<T>> {
+      const timeoutMs =
+        request.timeoutMs !== undefined && Number.isFinite(request.timeoutMs) && request.timeoutMs > 0
+          ? request.timeoutMs
+          : DEFAULT_TIMEOUT_MS;
+      const { body, contentType } = encodeBody(request);
+      const headers: Record<string, string> = { ...(request.headers ?? {}) };
+      if (contentType !== undefined && !hasHeader(headers, 'content-type'))
+        headers['Content-Type'] = contentType;
+
+      const controller = new AbortController();
+      let timedOut = false;
+      const timer = setTimeout(() => {
+        timedOut = true;
+        controller.abort();
+      }, timeoutMs);
+
+      let reply: FetchReply;
+      let bytes: Uint8Array;
+      try {
+        const init: FetchInit = { method: request.method, headers, signal: controller.signal };
+        if (body !== undefined) init.body = body;
+        reply = await doFetch(request.url, init);
+        bytes = new Uint8Array(await reply.arrayBuffer());
+      } catch (error) {
+        if (timedOut) throw new HttpError(0, 'timeout', '', `The request timed out after ${timeoutMs} ms`);
+        throw new HttpError(0, 'error', '', `The request failed: ${errorText(error)}`);
+      } finally {
+        clearTimeout(timer);
+      }
+
+      const { status, statusText } = reply;
+      const readText = () => new TextDecoder().decode(bytes);
+      if (status < 200 || status > 299) throw new HttpError(status, statusText, readText());
+
+      const responseType = request.responseType ?? 'json';
+      let value: unknown;
+      if (responseType === 'bytes') value = bytes;
+      else if (responseType === 'text') value = readText();
+      else {
+        const text = readText();
+        if (text.trim() === '') value = null;
+        else {
+          try {
+            value = JSON.parse(text);
+          } catch {
+            throw new HttpError(
+              status,
+              statusText,
+              text,
+              `The reply is not valid JSON (HTTP Status ${status} ${statusText})`,
+            );
+          }
+        }
+      }
+      return { status, statusText, headers: reply.headers, body: value as T };
+    },
+  };
 }
