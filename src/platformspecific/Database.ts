@@ -1,0 +1,327 @@
+import { ErrorHandler } from '../ErrorHandler';
+import type { DocumentStore } from '../platform/documentStore';
+
+// Keys of the document store.
+export const FORM_PREFIX = 'form_';
+export const STYLE_PREFIX = 'style_';
+export const RESPONSES_PREFIX = 'responses_form_';
+export const IMAGE_PREFIX = 'image_';
+export const FORM_IMAGE_PREFIX = 'form_image_';
+export const SYNC_RECORD_PREFIX = 'formSync_';
+
+export const responseKey = (formGuid: string, responseGuid: string): string =>
+  RESPONSES_PREFIX + formGuid + '_response_' + responseGuid;
+
+/** A stored form document, as far as the store reads it. */
+export interface StoredForm {
+  guid: string;
+  isActive?: unknown;
+  enableLocationTracking?: boolean;
+  requireLocationTracking?: boolean;
+  imageUrl?: string;
+  name?: string;
+  styleId?: string;
+  [field: string]: unknown;
+}
+
+/** The list entry of a stored active form. */
+export interface FormHeader {
+  guid: string;
+  enableLocationTracking: boolean;
+  requireLocationTracking: boolean;
+  imageUrl?: string;
+  isActive: boolean;
+  name: string;
+  styleId: string;
+}
+
+export type PictureBytes = Blob | ArrayBuffer | ArrayBufferView;
+
+/** The time a form's synchronization started, in ms since the epoch. */
+export type SyncRecord = number;
+
+export interface DocumentStoreOperations {
+  saveForm<T extends StoredForm>(form: T): Promise<T | null>;
+  loadForm<T extends StoredForm = StoredForm>(formGuid: string): Promise<T | null>;
+  saveFormStyle(styleId: string, css: string): Promise<string>;
+  loadStyle(styleId: string): Promise<string | null>;
+  formExists(formGuid: string): Promise<boolean>;
+  getLocalForms(): Promise<FormHeader[]>;
+  markFormInactive<T extends StoredForm = StoredForm>(formGuid: string): Promise<T | null>;
+  saveResponseData<T>(formGuid: string, responseGuid: string, document: T): Promise<T>;
+  loadFormResponses<T = unknown>(formGuid: string): Promise<T[]>;
+  removeResponse(formGuid: string, responseGuid: string): Promise<void>;
+  saveImage(name: string, bytes: PictureBytes, mediaType: string, formGuid: string): Promise<void>;
+  getImageNames(): Promise<string[]>;
+  listImageNamesForForm(formGuid: string): Promise<string[]>;
+  getImage<T extends PictureBytes = PictureBytes>(name: string): Promise<T | null>;
+  removeImage(name: string): Promise<{ ok: true }>;
+  storeSyncRecord(formGuid: string): Promise<SyncRecord>;
+  removeSyncRecord(formGuid: string): Promise<void>;
+  getSyncRecord(formGuid: string): Promise<SyncRecord | null>;
+}
+
+export interface DocumentStoreDeps {
+  /** The open document store; throws when the start-up has not opened it. */
+  store(): DocumentStore;
+  pushError(message: string, source: string): void;
+  now?: () => number;
+}
+
+/** The failure's message text alone. */
+export function failureMessage(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  if (typeof error === 'string') return error;
+  if (error && typeof error === 'object' && 'message' in error) return String(error.message);
+  return String(error);
+}
+
+/** The failure's kind name, ": " and its message. */
+export function failureFullText(error: unknown): string {
+  if (error && typeof error === 'object' && 'name' in error && typeof error.name === 'string') {
+    return error.name + ': ' + failureMessage(error);
+  }
+  return failureMessage(error);
+}
+
+export function createDocumentStoreOperations(deps: DocumentStoreDeps): DocumentStoreOperations {
+  const now = deps.now ?? (() => Date.now());
+  const SOURCE = 'Database.';
+
+  /** Runs the step; on a failure pushes the operation's message and passes the same failure on. */
+  async function guarded<T>(
+    operation: string,
+    message: (error: unknown) => string,
+    step: () => Promise<T>,
+  ): Promise<T> {
+    try {
+      return await step();
+    } catch (error) {
+      deps.pushError(message(error), SOURCE + operation);
+      throw error;
+    }
+  }
+
+  /** Reads the listed keys one after another; a key removed since the listing reads as null. */
+  async function readEach(keys: readonly string[]): Promise<{ key: string; value: unknown }[]> {
+    const store = deps.store();
+    const found: { key: string; value: unknown }[] = [];
+    for (const key of keys) found.push({ key, value: await store.getItem(key) });
+    return found;
+  }
+
+  const ops: DocumentStoreOperations = {
+    saveForm(form) {
+      const guid = form.guid;
+      return guarded(
+        'saveForm',
+        (e) => 'ERROR saving form to database: ' + guid + ' - ' + failureFullText(e),
+        async () => {
+          await deps.store().setItem(FORM_PREFIX + guid, form);
+          return ops.loadForm<typeof form>(guid);
+        },
+      );
+    },
+
+    loadForm<T extends StoredForm = StoredForm>(formGuid: string) {
+      return guarded(
+        'loadForm',
+        (e) => 'ERROR loading form: ' + formGuid + ' - ' + failureMessage(e),
+        () => deps.store().getItem<T>(FORM_PREFIX + formGuid),
+      );
+    },
+
+    saveFormStyle(styleId, css) {
+      return guarded(
+        'saveFormStyle',
+        (e) => 'ERROR saving style: ' + styleId + ' - ' + failureFullText(e),
+        () => deps.store().setItem(STYLE_PREFIX + styleId, css),
+      );
+    },
+
+    loadStyle(styleId) {
+      return guarded(
+        'loadStyle',
+        (e) => 'ERROR loading style: ' + styleId + ' - ' + failureMessage(e),
+        () => deps.store().getItem<string>(STYLE_PREFIX + styleId),
+      );
+    },
+
+    async formExists(formGuid) {
+      try {
+        return (await ops.loadForm(formGuid)) !== null;
+      } catch {
+        return false;
+      }
+    },
+
+    async getLocalForms() {
+      const keys = await deps.store().keys(FORM_PREFIX);
+      const headers: FormHeader[] = [];
+      // Picture entries share the prefix; their values are texts and are passed over like inactive forms.
+      for (const { value } of await readEach(keys)) {
+        if (!value || typeof value !== 'object') continue;
+        const form = value as StoredForm;
+        if (form.isActive !== true) continue;
+        headers.push({
+          guid: form.guid,
+          enableLocationTracking: form.enableLocationTracking as boolean,
+          requireLocationTracking: form.requireLocationTracking as boolean,
+          imageUrl: form.imageUrl,
+          isActive: form.isActive,
+          name: form.name as string,
+          styleId: form.styleId as string,
+        });
+      }
+      return headers;
+    },
+
+    markFormInactive<T extends StoredForm = StoredForm>(formGuid: string) {
+      return guarded(
+        'markFormInactive',
+        (e) => 'ERROR marking form inactive: ' + formGuid + ' - ' + failureMessage(e),
+        async () => {
+          const form = await ops.loadForm<T>(formGuid);
+          if (!form) throw new Error('No form is stored under ' + formGuid);
+          form.isActive = false;
+          return ops.saveForm(form);
+        },
+      );
+    },
+
+    saveResponseData(formGuid, responseGuid, document) {
+      return guarded(
+        'saveResponseData',
+        (e) => 'ERROR saving responses to database for form: ' + formGuid + ' - ' + failureMessage(e),
+        () => deps.store().setItem(responseKey(formGuid, responseGuid), document),
+      );
+    },
+
+    loadFormResponses<T = unknown>(formGuid: string) {
+      return guarded(
+        'loadFormResponses',
+        (e) => 'ERROR getting responses from database for form: ' + formGuid + ' - ' + failureMessage(e),
+        async () => {
+          const keys = await deps.store().keys(RESPONSES_PREFIX + formGuid + '_');
+          const documents: T[] = [];
+          for (const { value } of await readEach(keys)) if (value !== null) documents.push(value as T);
+          return documents;
+        },
+      );
+    },
+
+    removeResponse(formGuid, responseGuid) {
+      return guarded(
+        'removeResponse',
+        (e) => 'ERROR Deleting response: ' + responseGuid + ' - ' + failureMessage(e),
+        () => deps.store().removeItem(responseKey(formGuid, responseGuid)),
+      );
+    },
+
+    saveImage(name, bytes, _mediaType, formGuid) {
+      return guarded(
+        'saveImage',
+        (e) => 'ERROR Saving image: ' + name + ' - ' + failureMessage(e),
+        async () => {
+          const store = deps.store();
+          await store.setItem(IMAGE_PREFIX + name, bytes);
+          await store.setItem(FORM_IMAGE_PREFIX + name, formGuid);
+        },
+      );
+    },
+
+    getImageNames() {
+      return guarded(
+        'getImageNames',
+        (e) => 'ERROR getting image names from database - ' + failureMessage(e),
+        async () => (await deps.store().keys(IMAGE_PREFIX)).map((key) => key.slice(IMAGE_PREFIX.length)),
+      );
+    },
+
+    listImageNamesForForm(formGuid) {
+      return guarded(
+        'listImageNamesForForm',
+        (e) => 'ERROR listing images for form stored in database - ' + failureMessage(e),
+        async () => {
+          const keys = await deps.store().keys(FORM_IMAGE_PREFIX);
+          const names: string[] = [];
+          for (const { key, value } of await readEach(keys)) {
+            if (value === formGuid) names.push(key.slice(FORM_IMAGE_PREFIX.length));
+          }
+          return names;
+        },
+      );
+    },
+
+    getImage<T extends PictureBytes = PictureBytes>(name: string) {
+      return guarded(
+        'getImage',
+        (e) => 'ERROR getting image from database: ' + name + ' - ' + failureMessage(e),
+        () => deps.store().getItem<T>(IMAGE_PREFIX + name),
+      );
+    },
+
+    removeImage(name) {
+      return guarded(
+        'removeImage',
+        (e) => 'ERROR Deleting image: ' + name + ' - ' + failureMessage(e),
+        async () => {
+          const store = deps.store();
+          await store.removeItem(IMAGE_PREFIX + name);
+          await store.removeItem(FORM_IMAGE_PREFIX + name);
+          return { ok: true as const };
+        },
+      );
+    },
+
+    storeSyncRecord(formGuid) {
+      return guarded(
+        'storeSyncRecord',
+        (e) => 'ERROR storing sync start for form ' + formGuid + ' - ' + failureMessage(e),
+        () => deps.store().setItem<SyncRecord>(SYNC_RECORD_PREFIX + formGuid, now()),
+      );
+    },
+
+    removeSyncRecord(formGuid) {
+      return guarded(
+        'removeSyncRecord',
+        (e) => 'ERROR removing sync log record for form ' + formGuid + ' - ' + failureMessage(e),
+        () => deps.store().removeItem(SYNC_RECORD_PREFIX + formGuid),
+      );
+    },
+
+    getSyncRecord(formGuid) {
+      return guarded(
+        'getSyncRecord',
+        (e) => 'ERROR getting sync log record for form ' + formGuid + ' - ' + failureMessage(e),
+        () => deps.store().getItem<SyncRecord>(SYNC_RECORD_PREFIX + formGuid),
+      );
+    },
+  };
+  return ops;
+}
+
+let openStore: DocumentStore | null = null;
+
+/** The start-up keeps the document store it opened here for the run. */
+export function useDocumentStore(store: DocumentStore | null): void {
+  openStore = store;
+}
+
+/** The document store the start-up opened; throws before that. */
+export function documentStore(): DocumentStore {
+  if (!openStore) throw new Error('The document store is not open');
+  return openStore;
+}
+
+/** The document-store half of `Database`. */
+export const documentStoreOperations: DocumentStoreOperations = createDocumentStoreOperations({
+  store: documentStore,
+  pushError: (message, source) => ErrorHandler.pushError(message, source),
+});
+
+/**
+ * The app's store operations. The data-set operations join it as a second spread:
+ * `{ ...documentStoreOperations, ...dataSetOperations }`; neither half uses `this`.
+ */
+export const Database: DocumentStoreOperations = { ...documentStoreOperations };
