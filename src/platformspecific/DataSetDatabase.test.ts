@@ -1,0 +1,673 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+// idb works on the IndexedDB globals; each test still gets a fresh factory of its own.
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { memoryStorage } from '../../test/store/memoryStorage';
+import { openDocumentStore, type DocumentStore } from '../platform/documentStore';
+import { openFileArea } from '../platform/fileArea';
+import { createSettingsStore } from '../platform/settingsStore';
+import { openMemorySqlDatabase, type SqlDatabase, type SqlValue } from '../platform/sqlDatabase';
+import { createDataSetDatabase, emptyFilter, type DataSetOperations } from './DataSetDatabase';
+import type { DataSetExchange, ExchangeRow, ExpressionNode } from './DataSetTypes';
+
+interface Pushed {
+  message: string;
+  source: string;
+}
+
+const NOW = new Date(Date.UTC(2024, 0, 2, 3, 4, 5));
+const STAMP = `/Date(${NOW.getTime()}+0000)/`;
+const SERVER_STAMP = '/Date(1456842309000+0000)/';
+
+let db: SqlDatabase;
+let store: DocumentStore;
+let errors: Pushed[];
+let merged: string[];
+let ops: DataSetOperations;
+
+/** Tokens "@@name" resolve from this table; "@@broken" fails to resolve, as the engine's merge can. */
+const TOKENS: Record<string, string> = { '@@code': 'N', '@@quote': "it's" };
+
+function build(database: SqlDatabase = db): DataSetOperations {
+  return createDataSetDatabase({
+    db: () => database,
+    documentStore: () => store,
+    pushError: (message, source) => errors.push({ message, source }),
+    replaceMergeTokens: (text) => {
+      merged.push(text);
+      if (text.includes('@@broken')) return Promise.resolve(undefined);
+      return Promise.resolve(text.replace(/@@[A-Za-z]+/g, (token) => TOKENS[token] ?? ''));
+    },
+    now: () => NOW,
+  });
+}
+
+beforeEach(async () => {
+  errors = [];
+  merged = [];
+  db = await openMemorySqlDatabase('datasets');
+  store = await openDocumentStore({ name: 'Corvantis_5_0_0', version: 5, indexedDB: new IDBFactory() });
+  ops = build();
+});
+
+afterEach(async () => {
+  store.close();
+  await db.close();
+});
+
+type Cells = Record<string, string | null>;
+
+function row(id: string, isUpdated: boolean, cells: Cells, extra: Partial<ExchangeRow> = {}): ExchangeRow {
+  return {
+    Id: id,
+    IsUpdated: isUpdated,
+    LastModifiedUTC: SERVER_STAMP,
+    Deleted: false,
+    Data: Object.entries(cells).map(([columnID, value]) => ({ columnID, value })),
+    ...extra,
+  };
+}
+
+function dataSet(id: string, columns: string[], rows: ExchangeRow[], schemaId = 's-1'): DataSetExchange {
+  return {
+    id,
+    name: 'Sites',
+    schemaId,
+    Columns: columns.map((c, i) => ({ Id: c, Name: c.toUpperCase(), IsIdentity: i === 0 })),
+    Rows: rows,
+  };
+}
+
+async function failure(promise: Promise<unknown>): Promise<Error> {
+  const outcome = await promise.then(
+    () => 'resolved',
+    (e: unknown) => e,
+  );
+  expect(outcome).toBeInstanceOf(Error);
+  return outcome as Error;
+}
+
+/** The pushed entries are exactly these prefixes and sources, each followed by the failure's message. */
+function expectPushed(error: Error, expected: [prefix: string, source: string][]): void {
+  expect(errors).toEqual(expected.map(([prefix, source]) => ({ message: prefix + error.message, source })));
+}
+
+async function raw(sql: string, params: SqlValue[] = []): Promise<Record<string, SqlValue>[]> {
+  return db.transaction(async (tx) => (await tx.execute(sql, params)).rows, { readOnly: true });
+}
+
+const simple = (Left: string, Operator: string, Right: string | null = null): ExpressionNode => ({
+  Type: 'Simple',
+  Left,
+  Operator,
+  Right,
+});
+const composite = (Operator: string, ...children: (ExpressionNode | null)[]): ExpressionNode => ({
+  Type: 'Composite',
+  Operator,
+  ChildrenExpressions: children,
+});
+
+describe('filtered queries', () => {
+  // v: the filtered cells; s: the sort cells; w: a second column for composites.
+  const cells: [id: string, v: string | null, w: string][] = [
+    ['null', null, 'x'],
+    ['empty', '', 'y'],
+    ['zero', '0', 'x'],
+    ['nine', '9', 'y'],
+    ['ten', '10', 'x'],
+    ['abc', 'abc', 'y'],
+    ['ninetyfive', '95', 'x'],
+    ['quoted', 'A\'b?;c "d"', 'y'],
+  ];
+
+  beforeEach(async () => {
+    await ops.saveDataSet(
+      dataSet(
+        'f',
+        ['v', 'w'],
+        cells.map(([id, v, w]) => row(id, false, v === null ? { w } : { v, w })),
+      ),
+      true,
+    );
+  });
+
+  const ids = async (filter: ExpressionNode | null): Promise<string[]> => {
+    const result = await ops.selectFromDataSet('f', ['v'], filter, 'v', 'asc');
+    return (result?.rows ?? []).map((r) => r.id).sort();
+  };
+  const sorted = (...list: string[]): string[] => [...list].sort();
+  const allIds = cells.map(([id]) => id);
+  const nonNull = allIds.filter((id) => id !== 'null');
+
+  const cases: [name: string, filter: ExpressionNode | null, expected: string[]][] = [
+    ['no filter', null, allIds],
+    ['Equal', simple('v', 'Equal', '9'), ['nine']],
+    ['Equal to "" is not NULL', simple('v', 'Equal', ''), ['empty']],
+    ['NotEqual skips NULL', simple('v', 'NotEqual', '9'), nonNull.filter((id) => id !== 'nine')],
+    ['IsNull only never-written cells', simple('v', 'IsNull', 'ignored'), ['null']],
+    ['NotAnswered', simple('v', 'NotAnswered'), ['null']],
+    ['IsNotNull includes ""', simple('v', 'IsNotNull'), nonNull],
+    ['Answered', simple('v', 'Answered'), nonNull],
+    ['Contains is case-sensitive', simple('v', 'Contains', 'b'), ['abc', 'quoted']],
+    ['Contains "" matches every non-NULL cell', simple('v', 'Contains', ''), nonNull],
+    [
+      'DoesNotContain',
+      simple('v', 'DoesNotContain', 'b'),
+      nonNull.filter((id) => !['abc', 'quoted'].includes(id)),
+    ],
+    ['DoesNotContain "" matches none', simple('v', 'DoesNotContain', ''), []],
+    // Ordering operators compare texts: "10" < "5", and "10" is not > "9".
+    ['LessThan compares as text', simple('v', 'LessThan', '5'), ['empty', 'zero', 'ten']],
+    ['GreaterThan compares as text', simple('v', 'GreaterThan', '9'), ['abc', 'ninetyfive', 'quoted']],
+    ['LessThanEqual', simple('v', 'LessThanEqual', '10'), ['empty', 'zero', 'ten']],
+    ['GreaterThanEqual', simple('v', 'GreaterThanEqual', '95'), ['abc', 'ninetyfive', 'quoted']],
+    ['quotes, ? and ; are bound literally', simple('v', 'Equal', 'A\'b?;c "d"'), ['quoted']],
+    ['an injection attempt is only a value', simple('v', 'Equal', "x' OR '1'='1"), []],
+    ['a merge token in the value', simple('v', 'Equal', '@@code'), []],
+    ['AND', composite('AND', simple('w', 'Equal', 'x'), simple('v', 'LessThan', '5')), ['zero', 'ten']],
+    ['or in lower case', composite('or', simple('v', 'Equal', '9'), simple('v', 'IsNull')), ['nine', 'null']],
+    [
+      'nested composites',
+      composite(
+        'Or',
+        composite('AND', simple('w', 'Equal', 'y'), simple('v', 'Contains', 'b')),
+        composite(
+          'AND',
+          simple('w', 'Equal', 'x'),
+          composite('OR', simple('v', 'Equal', '0'), simple('v', 'IsNull')),
+        ),
+      ),
+      ['abc', 'quoted', 'zero', 'null'],
+    ],
+  ];
+
+  it.each(cases)('%s', async (_name, filter, expected) => {
+    expect(await ids(filter)).toEqual(sorted(...expected));
+    expect(errors).toEqual([]);
+  });
+
+  it('writes the filter text as the statement expects, values in mark order', async () => {
+    const text = await ops.buildFilterExpression(
+      composite(
+        'OR',
+        composite('AND', simple('a', 'Equal', '1'), simple('b', 'IsNull')),
+        simple('c"q', 'Contains', '@@quote'),
+      ),
+      emptyFilter(),
+    );
+    expect(text.sql).toBe('(( "dscol_a" = ? AND "dscol_b" IS NULL )OR instr("dscol_c""q", ?) > 0 )');
+    expect(text.params).toEqual(['1', "it's"]);
+    expect(text.columns).toEqual(['a', 'b', 'c"q']);
+  });
+
+  it('sorts NULL, "", 0, abc, 9, 10 ascending, the reverse otherwise; only "asc" is ascending', async () => {
+    await ops.saveDataSet(
+      dataSet(
+        's',
+        ['s'],
+        [
+          row('ten', false, { s: '10' }),
+          row('abc', false, { s: 'abc' }),
+          row('null', false, {}),
+          row('nine', false, { s: '9' }),
+          row('empty', false, { s: '' }),
+          row('zero', false, { s: '0' }),
+        ],
+      ),
+      true,
+    );
+    const order = async (sortOrder: string | null) =>
+      (await ops.selectFromDataSet('s', ['s'], null, 's', sortOrder))?.rows.map((r) => r.s);
+    const ascending = ['', '', '0', 'abc', '9', '10'];
+    expect(await order('asc')).toEqual(ascending);
+    const descending = await order('desc');
+    expect(descending).toEqual([...ascending].reverse());
+    expect(await order('ASC')).toEqual(descending);
+    expect(await order(null)).toEqual(descending);
+    // The NULL cell reads as "" in the engine row; its place tells it apart from the stored "".
+    const rowIds = (await ops.selectFromDataSet('s', [], null, 's', 'asc'))?.rows.map((r) => r.id);
+    expect(rowIds).toEqual(['null', 'empty', 'zero', 'abc', 'nine', 'ten']);
+  });
+
+  it('yields the stored header, every schema column and only the requested cells', async () => {
+    const result = await ops.selectFromDataSet('f', [], simple('v', 'IsNull'), 'v', 'asc');
+    expect(result).toEqual({
+      id: 'f',
+      name: 'Sites',
+      schemaId: 's-1',
+      columns: [
+        { columnId: 'v', name: 'V', isUnique: 'true' },
+        { columnId: 'w', name: 'W', isUnique: 'false' },
+      ],
+      rows: [{ id: 'null', isDirty: 'false' }],
+    });
+    const withCells = await ops.selectFromDataSet('f', [' v ', 'w'], simple('v', 'IsNull'), 'w', 'asc');
+    expect(withCells?.rows).toEqual([{ id: 'null', isDirty: 'false', v: '', w: 'x' }]);
+  });
+
+  it('yields null for a data set that is not stored, after resolving its filter tokens', async () => {
+    expect(
+      await ops.selectFromDataSet('missing', ['v'], simple('v', 'Equal', '@@code'), 'v', 'asc'),
+    ).toBeNull();
+    expect(merged).toEqual(['@@code']);
+    expect(errors).toEqual([]);
+  });
+
+  const selectSource = 'Database.selectFromDataSet';
+  const failing: [
+    name: string,
+    filter: ExpressionNode | null,
+    sort: string,
+    pushed: [string, string][],
+    text?: RegExp,
+  ][] = [
+    [
+      'a composite operator other than AND / OR',
+      composite('AND 1=1 OR', simple('v', 'Equal', '9'), simple('v', 'IsNull')),
+      'v',
+      [['ERROR selecting data from dataset: ', selectSource]],
+      /The filter operator "AND 1=1 OR" is not AND or OR/,
+    ],
+    [
+      'a filter column that does not exist',
+      simple('nope', 'Equal', '1'),
+      'v',
+      [['ERROR selecting data from dataset: ', selectSource]],
+      /The data set "f" has no column "nope"/,
+    ],
+    [
+      'a sort column that does not exist',
+      null,
+      'v" + 0, "w',
+      [['ERROR selecting data from dataset: ', selectSource]],
+      /has no column "v" \+ 0, "w"/,
+    ],
+    [
+      'a filter value whose merge failed',
+      simple('v', 'Equal', '@@broken'),
+      'v',
+      [['ERROR selecting data from dataset: ', selectSource]],
+      /could not be resolved/,
+    ],
+    [
+      'a simple node without Left',
+      { Type: 'Simple', Operator: 'Equal', Right: '1' },
+      'v',
+      [['ERROR selecting data from dataset: ', selectSource]],
+    ],
+    [
+      'an unknown simple operator fails at the database',
+      simple('v', 'Like', '%'),
+      'v',
+      [
+        ['ERROR selecting data set row data - ', selectSource],
+        ['ERROR selecting data from a data set  - ', selectSource],
+        ['ERROR selecting data from dataset: ', selectSource],
+      ],
+    ],
+    [
+      'a composite without children fails at the database',
+      composite('AND'),
+      'v',
+      [
+        ['ERROR selecting data set row data - ', selectSource],
+        ['ERROR selecting data from a data set  - ', selectSource],
+        ['ERROR selecting data from dataset: ', selectSource],
+      ],
+    ],
+  ];
+
+  it.each(failing)('fails on %s', async (_name, filter, sort, pushed, text) => {
+    const error = await failure(ops.selectFromDataSet('f', ['v'], filter, sort, 'asc'));
+    if (text) expect(error.message).toMatch(text);
+    expectPushed(error, pushed);
+  });
+
+  it('fails on a requested column the data set lacks', async () => {
+    const error = await failure(ops.selectFromDataSet('f', ['v', 'gone'], null, 'v', 'asc'));
+    expect(error.message).toBe('The data set "f" has no column "gone"');
+    expectPushed(error, [['ERROR selecting data from dataset: ', selectSource]]);
+  });
+});
+
+describe('exchange and updater writes', () => {
+  const columns = ['c1', 'c2', 'c3'];
+  const fullCopy = (): DataSetExchange =>
+    dataSet(' ds1 ', columns, [
+      row('r1', false, { c1: 'A', c2: 'Alpha', c3: '1' }),
+      row('r2', true, { c1: 'B', c2: null, c3: '2' }),
+      row(' r3 ', false, { c1: 'C', c2: 'Gamma' }),
+    ]);
+
+  it('round-trips a full copy, a change set and updater writes exactly', async () => {
+    await ops.saveDataSet(fullCopy(), true);
+    expect(await ops.getDataSetInfo('ds1')).toEqual({ id: ' ds1 ', name: 'Sites', schemaId: 's-1' });
+
+    await ops.saveDataSet(
+      {
+        ...dataSet('ds1 ', [], []),
+        Rows: [
+          row('r1', true, { c2: 'Alpha 2' }),
+          row('r3', false, {}, { Deleted: true }),
+          row('R9', false, {}, { Deleted: true }),
+          row('NEW1 ', false, { c1: 'N', c2: 'New' }),
+          row('r2', false, {}),
+        ],
+      },
+      false,
+    );
+
+    expect(
+      await ops.insertRowFromDSU('ds1', [
+        { columnId: ' c1 ', value: 'D' },
+        { columnId: 'c2', value: 'O\'Neil; "x" ?' },
+      ]),
+    ).toBe(true);
+    expect(
+      await ops.updateRowsFromDSU('ds1', [{ columnId: 'c3', value: '5' }], simple('c1', 'Equal', '@@code')),
+    ).toBe(true);
+
+    const upload = await ops.getDataSetForSync('ds1');
+    const guid = upload?.Rows[2]?.Id ?? '';
+    expect(guid).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    const cell = (columnID: string, value: string | null) => ({ columnID, value });
+    expect(upload).toEqual({
+      id: ' ds1 ',
+      name: 'Sites',
+      schemaId: 's-1',
+      Rows: [
+        { Id: 'r1', IsUpdated: 'true', Data: [cell('c1', 'A'), cell('c2', 'Alpha 2'), cell('c3', '1')] },
+        { Id: 'new1 ', IsUpdated: 'true', Data: [cell('c1', 'N'), cell('c2', 'New'), cell('c3', '5')] },
+        {
+          Id: guid,
+          IsUpdated: 'true',
+          Data: [cell('c1', 'D'), cell('c2', 'O\'Neil; "x" ?'), cell('c3', null)],
+        },
+      ],
+      Columns: [
+        { Id: 'c1', Name: 'C1', IsIdentity: 'true' },
+        { Id: 'c2', Name: 'C2', IsIdentity: 'false' },
+        { Id: 'c3', Name: 'C3', IsIdentity: 'false' },
+      ],
+    });
+    expect(Object.keys(upload ?? {})).toEqual(['id', 'name', 'schemaId', 'Rows', 'Columns']);
+    // Uploading clears nothing: the same rows go again next time.
+    expect(await ops.getDataSetForSync('ds1')).toEqual(upload);
+
+    expect(
+      await raw(
+        'SELECT "rowId", "isDirty", "lastModifiedUTC", "dscol_c2" FROM "ds_data_ds1" ORDER BY _rowid_',
+      ),
+    ).toEqual([
+      { rowId: 'r1', isDirty: 'true', lastModifiedUTC: SERVER_STAMP, dscol_c2: 'Alpha 2' },
+      { rowId: 'r2', isDirty: 'false', lastModifiedUTC: SERVER_STAMP, dscol_c2: null },
+      { rowId: 'new1 ', isDirty: 'true', lastModifiedUTC: STAMP, dscol_c2: 'New' },
+      { rowId: guid, isDirty: 'true', lastModifiedUTC: STAMP, dscol_c2: 'O\'Neil; "x" ?' },
+    ]);
+    expect(errors).toEqual([]);
+  });
+
+  it('updater writes: empty lists change nothing, a null filter touches every row, no match is no failure', async () => {
+    await ops.saveDataSet(fullCopy(), true);
+    const before = await raw('SELECT * FROM "ds_data_ds1"');
+    expect(await ops.insertRowFromDSU('ds1', [])).toBe(false);
+    expect(await ops.updateRowsFromDSU('ds1', [], null)).toBe(false);
+    expect(
+      await ops.updateRowsFromDSU('ds1', [{ columnId: 'c1', value: 'Z' }], simple('c2', 'Equal', 'none')),
+    ).toBe(true);
+    expect(await raw('SELECT * FROM "ds_data_ds1"')).toEqual(before);
+
+    expect(await ops.updateRowsFromDSU('ds1', [{ columnId: 'c3', value: '7' }], null)).toBe(true);
+    expect(await raw('SELECT DISTINCT "isDirty", "lastModifiedUTC", "dscol_c3" FROM "ds_data_ds1"')).toEqual([
+      { isDirty: 'true', lastModifiedUTC: STAMP, dscol_c3: '7' },
+    ]);
+    expect(errors).toEqual([]);
+  });
+
+  it('updater writes fail on a column or data set that does not exist, writing nothing', async () => {
+    await ops.saveDataSet(fullCopy(), true);
+    const before = await raw('SELECT * FROM "ds_data_ds1"');
+    const update = 'Database.updateRowsFromDSU';
+    const insert = 'Database.insertRowFromDSU';
+
+    let error = await failure(
+      ops.updateRowsFromDSU('ds1', [{ columnId: 'c1', value: 'x' }], simple('zz', 'IsNull')),
+    );
+    expect(error.message).toBe('The data set "ds1" has no column "zz"');
+    expectPushed(error, [
+      ['ERROR updating data set rows - ', update],
+      ['ERROR updating data set rows - ', update],
+    ]);
+
+    errors = [];
+    error = await failure(ops.insertRowFromDSU('ds1', [{ columnId: 'c1"', value: 'x' }]));
+    expectPushed(error, [
+      ['ERROR inserting data set row - ', insert],
+      ['ERROR inserting data set row - ', insert],
+    ]);
+
+    errors = [];
+    error = await failure(ops.insertRowFromDSU('other', [{ columnId: 'c1', value: 'x' }]));
+    expect(error.message).toMatch(/no such table/);
+    expectPushed(error, [
+      ['ERROR inserting data set row - ', insert],
+      ['ERROR inserting data set row - ', insert],
+    ]);
+    expect(await raw('SELECT * FROM "ds_data_ds1"')).toEqual(before);
+  });
+
+  const copySource = 'Database.insertDataSet';
+  const changeSource = 'Database.updateDataSet';
+  const brokenCopies: [
+    name: string,
+    bad: () => DataSetExchange,
+    saveAll: boolean,
+    pushed: [string, string][],
+  ][] = [
+    [
+      'a full copy with a duplicate row id',
+      () => dataSet('ds1', columns, [row('x', false, { c1: '1' }), row('x ', false, { c1: '2' })]),
+      true,
+      [
+        ['ERROR inserting data set data  - ', copySource],
+        ['ERROR inserting a data set  - ', copySource],
+      ],
+    ],
+    [
+      'a full copy with a cell of an unknown column',
+      () => dataSet('ds1', columns, [row('x', false, { c1: '1' }), row('y', false, { zz: '2' })]),
+      true,
+      [
+        ['ERROR inserting data set data  - ', copySource],
+        ['ERROR inserting a data set  - ', copySource],
+      ],
+    ],
+    [
+      'a full copy with a duplicate column id',
+      () => dataSet('ds1', ['c1', ' c1'], []),
+      true,
+      [
+        ['ERROR creating data table - ', copySource],
+        ['ERROR inserting a data set  - ', copySource],
+      ],
+    ],
+    [
+      'a full copy with a row without IsUpdated',
+      () => dataSet('ds1', columns, [{ Id: 'x', Data: [] } as unknown as ExchangeRow]),
+      true,
+      [['ERROR inserting a data set  - ', copySource]],
+    ],
+    [
+      'a change set whose later row names an unknown column',
+      () => ({
+        ...dataSet('ds1', [], []),
+        Rows: [row('r1', true, { c1: 'changed' }), row('r2', true, { zz: '1' })],
+      }),
+      false,
+      [
+        ['ERROR updating a data set row - ', changeSource],
+        ['ERROR updating a data set  - ', changeSource],
+      ],
+    ],
+    [
+      'a change set inserting a row id twice',
+      () => ({
+        ...dataSet('ds1', [], []),
+        Rows: [row('NEW', true, { c1: '1' }), row('new', true, { c1: '2' })],
+      }),
+      false,
+      [
+        ['ERROR inserting a data set row - ', changeSource],
+        ['ERROR updating a data set  - ', changeSource],
+      ],
+    ],
+  ];
+
+  it.each(brokenCopies)(
+    '%s fails and leaves the previous copy intact',
+    async (_name, bad, saveAll, pushed) => {
+      await ops.saveDataSet(fullCopy(), true);
+      const snapshot = async () => ({
+        info: await ops.getDataSetInfo('ds1'),
+        schema: await ops.getDataSetSchema('ds1'),
+        rows: await raw('SELECT * FROM "ds_data_ds1" ORDER BY _rowid_'),
+      });
+      const before = await snapshot();
+      const error = await failure(ops.saveDataSet(bad(), saveAll));
+      expectPushed(error, pushed);
+      expect(await snapshot()).toEqual(before);
+    },
+  );
+
+  it('refuses a full copy without its header fields before touching anything, pushing nothing', async () => {
+    await ops.saveDataSet(fullCopy(), true);
+    for (const field of ['id', 'name', 'schemaId', 'Columns'] as const) {
+      const bad: Record<string, unknown> = { ...fullCopy(), id: 'ds1' };
+      delete bad[field];
+      await failure(ops.saveDataSet(bad as unknown as DataSetExchange, true));
+    }
+    await failure(
+      ops.saveDataSet(
+        { ...fullCopy(), Columns: [{ Name: 'x', IsIdentity: false }] } as unknown as DataSetExchange,
+        true,
+      ),
+    );
+    expect(errors).toEqual([]);
+    expect((await ops.getDataSetSchema('ds1')).length).toBe(3);
+  });
+
+  it('stores an empty full copy and reports an info table without rows as not stored', async () => {
+    await ops.saveDataSet(dataSet('e', [], []), true);
+    expect(await ops.getDataSetForSync('e')).toEqual({
+      id: 'e',
+      name: 'Sites',
+      schemaId: 's-1',
+      Rows: [],
+      Columns: [],
+    });
+    expect(await raw('SELECT name FROM pragma_table_info(?)', ['ds_data_e'])).toEqual([
+      { name: 'rowId' },
+      { name: 'isDirty' },
+      { name: 'lastModifiedUTC' },
+    ]);
+    await db.transaction(async (tx) => {
+      await tx.execute('DELETE FROM "ds_info_e"');
+    });
+    expect(await ops.getDataSetInfo('e')).toBeNull();
+    expect(await ops.getDataSetForSync('e')).toBeNull();
+    expect(errors).toEqual([]);
+  });
+
+  it('reports a failing read with its own message, the transaction message and the operation message', async () => {
+    await ops.saveDataSet(fullCopy(), true);
+    await db.transaction(async (tx) => {
+      await tx.execute('DROP TABLE "ds_schema_ds1"');
+    });
+    const error = await failure(ops.getDataSetForSync('ds1'));
+    expectPushed(error, [
+      ['ERROR selecting data set columns - ', 'Database.getDataSetSchema'],
+      ['ERROR getting data schema from the database - ', 'Database.getDataSetSchema'],
+      ['ERROR getting data set from database: ', 'Database.getDataSetForSync'],
+    ]);
+  });
+});
+
+describe('wiping and compacting', () => {
+  it('empties both stores, keeps settings and the log, and the next full copy works', async () => {
+    const factory = new IDBFactory();
+    store.close();
+    store = await openDocumentStore({ name: 'Corvantis_5_0_0', version: 5, indexedDB: factory });
+    const files = await openFileArea({ indexedDB: factory });
+    const settings = createSettingsStore(memoryStorage());
+    settings.setItem('appHostUrl', 'https://op.example');
+    await files.writeText('corvantis_log.txt', 'line 1\n');
+    await store.setItem('form_1', { guid: '1' });
+    await store.setItem('device_id', { uuid: 'u' });
+
+    await db.transaction(async (tx) => {
+      await tx.execute('CREATE TABLE "datasetDBSchemaInfo" ("infoKeyName", "infoKeyValue")');
+    });
+    await ops.saveDataSet(dataSet('ds1', ['c1'], [row('r1', false, { c1: 'A' })]), true);
+    await db.transaction(async (tx) => {
+      await tx.execute('CREATE VIEW "v" AS SELECT * FROM "ds_data_ds1"');
+      await tx.execute(
+        'CREATE TRIGGER "t" AFTER INSERT ON "ds_info_ds1" BEGIN UPDATE "ds_data_ds1" SET "isDirty" = \'x\'; END',
+      );
+    });
+
+    await ops.emptyDatabase();
+
+    expect(await store.length()).toBe(0);
+    expect(await raw('SELECT type, name FROM sqlite_master')).toEqual([]);
+    expect(await raw('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+    expect(await ops.getDataSetInfo('ds1')).toBeNull();
+    expect(await ops.getDataSetForSync('ds1')).toBeNull();
+    expect(settings.getItem('appHostUrl')).toBe('https://op.example');
+    expect(await files.readText('corvantis_log.txt')).toBe('line 1\n');
+
+    await ops.saveDataSet(dataSet('ds1', ['c1'], [row('r2', true, { c1: 'B' })]), true);
+    expect((await ops.getDataSetForSync('ds1'))?.Rows).toEqual([
+      { Id: 'r2', IsUpdated: 'true', Data: [{ columnID: 'c1', value: 'B' }] },
+    ]);
+    // A wipe of an empty document store and an empty database succeeds too.
+    await ops.emptyDatabase();
+    await ops.emptyDatabase();
+    await ops.maintainDatabase();
+    expect(errors).toEqual([]);
+  });
+
+  it('reports each failing step with the messages in order', async () => {
+    const vacuumFails: SqlDatabase = {
+      name: db.name,
+      transaction: (fn, options) => db.transaction(fn, options),
+      vacuum: () => Promise.reject(new Error('disk I/O error')),
+      close: () => db.close(),
+    };
+    ops = build(vacuumFails);
+    let error = await failure(ops.emptyDatabase());
+    expectPushed(error, [
+      ['ERROR clearing empty space on dataset db - ', 'Database.emptyDatabase'],
+      ['ERROR clearing database: ', 'emptyDatabase'],
+    ]);
+
+    errors = [];
+    await db.close();
+    ops = build();
+    error = await failure(ops.emptyDatabase());
+    expectPushed(error, [
+      ['ERROR clearing dataset db - ', 'Database.emptyDatabase'],
+      ['ERROR clearing database: ', 'emptyDatabase'],
+    ]);
+
+    errors = [];
+    error = await failure(ops.maintainDatabase());
+    expectPushed(error, [['ERROR running VACUUM dataset db - ', 'Database.maintainDatabase']]);
+
+    errors = [];
+    store.close();
+    error = await failure(ops.emptyDatabase());
+    expectPushed(error, [['ERROR clearing database: ', 'emptyDatabase']]);
+    db = await openMemorySqlDatabase('datasets');
+  });
+});
