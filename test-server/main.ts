@@ -1,6 +1,7 @@
+import { loadSampleContent } from './sample';
 import { createTestServer } from './server';
 
-/** Runs the test server alone: `tsx test-server/main.ts [--port N] [--static DIR]`. */
+/** Runs the test server alone: `tsx test-server/main.ts [--port N] [--static DIR] [--sample]`. */
 const args = process.argv.slice(2);
 const option = (name: string) => {
   const i = args.indexOf(name);
@@ -11,6 +12,8 @@ const server = await createTestServer({
   staticDir: option('--static'),
   harnessDir: option('--harness'),
 });
+// The demo content: a user "demo"/"demo", a data set and sample forms.
+if (args.includes('--sample')) loadSampleContent(server.state);
 console.log(`Corvantis test server on ${server.origin}`);
 const stop = () => {
   void server.close().then(() => process.exit(0));

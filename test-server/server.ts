@@ -9,7 +9,16 @@ import { json, readBody, send, text, type TestReply, type TestRequest } from './
 import { Journal } from './journal';
 import { Router } from './router';
 import { registerCoreRoutes } from './routes/core';
+import { registerEchoRoutes } from './routes/echo';
+import { registerLogRoutes } from './routes/logs';
+import { registerObjectStorageRoutes } from './routes/objectStorage';
 import { registerTestControlRoutes } from './routes/testControl';
+import { registerAuthRoutes } from './routes/auth';
+import { registerDataSetRoutes } from './routes/datasets';
+import { registerFormRoutes } from './routes/forms';
+import { registerImageRoutes } from './routes/images';
+import { registerResponseRoutes } from './routes/responses';
+import { registerSyncControlRoutes } from './routes/syncControl';
 import { freshState, type ServerState } from './state';
 
 export interface TestServerOptions {
@@ -109,6 +118,15 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
   const getState = () => holder.state;
 
   registerCoreRoutes(router, getState);
+  registerLogRoutes(router, getState);
+  registerObjectStorageRoutes(router, getState);
+  registerEchoRoutes(router);
+  registerAuthRoutes(router, getState);
+  registerFormRoutes(router, getState);
+  registerResponseRoutes(router, getState);
+  registerDataSetRoutes(router, getState);
+  registerImageRoutes(router, getState);
+  registerSyncControlRoutes(router, getState);
 
   const server: Server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
     void handle(req, res);

@@ -1,3 +1,5 @@
+import { freshSyncState, type SyncState } from './syncState';
+
 /** The server's settings reply; a field set to undefined is left out of the reply. */
 export type ServerSettingsReply = Record<string, string | null | undefined>;
 
@@ -15,20 +17,27 @@ export const DEFAULT_SETTINGS: ServerSettingsReply = {
 /**
  * Everything the server holds. Each endpoint module keeps its part here so that one reset clears it all.
  */
-export interface ServerState {
+export interface ServerState extends SyncState {
   status: string;
   settings: ServerSettingsReply;
   /** Files kept by the object-storage endpoint, by key. */
   objects: Map<string, { body: Buffer; contentType: string }>;
   /** Log files received through the server route, by name. */
   logs: Map<string, string>;
+  /** How the pre-signed log address is answered: a JSON string or bare text. */
+  logS3UrlForm: 'json' | 'text';
+  /** Answered as the pre-signed log address instead of this server's object storage, when set. */
+  logS3Url: string | null;
 }
 
 export function freshState(): ServerState {
   return {
+    ...freshSyncState(),
     status: 'available',
     settings: { ...DEFAULT_SETTINGS },
     objects: new Map(),
     logs: new Map(),
+    logS3UrlForm: 'json',
+    logS3Url: null,
   };
 }
