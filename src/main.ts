@@ -1,8 +1,53 @@
-// Entry module: wires the app together. Until start-up exists, it shows the first page.
+// Entry module: wires the services together and starts the app. It is the only module that sees every layer.
 import './ui/ui.css';
 import { Pages } from './ui';
+import { createApp } from './InitCorvantis';
+import { runStartupChain } from './platformspecific/InitPlatform';
+import { createSettingsStore } from './platform/settingsStore';
+import { openDocumentStore } from './platform/documentStore';
+import { openSqlDatabase } from './platform/sqlDatabase';
+import { createBrowserBridge } from './platform/bridge';
 import { createBrowserSplash } from './platform/splash';
+import { useDocumentStore } from './platformspecific/Database';
+import { configureDataSetDatabase } from './platformspecific/DataSetDatabase';
+import { prepareLogFileSystem } from './platformspecific/Logging';
+import { ErrorHandler } from './ErrorHandler';
+import { bindErrorPage } from './ErrorPage';
+import { FormEngine } from './formlogic/FormEngine';
 
+const bridge = createBrowserBridge();
+const app = createApp({ onDeviceReady: (handler) => bridge.onDeviceReady(handler), location: () => location.href });
+
+ErrorHandler.installGlobalErrorHook(window, {
+  changePage: (pageId, options) => Pages.changePage(pageId, options),
+});
+bindErrorPage({ resetEngine: () => FormEngine.resetEngineState(), pages: Pages });
+
+// The framework's init event: it builds no page until the chain asks, and shows only our own busy indicator.
+Pages.onReady(() => app.frameworkReady.fire());
 Pages.setup();
-Pages.initializePage(document.querySelector<HTMLElement>('[data-role="page"]')?.id);
-createBrowserSplash().hide();
+
+void runStartupChain({
+  app,
+  settings: createSettingsStore(),
+  openDocumentStore: (name, version, storeName) => openDocumentStore({ name, version, storeName }),
+  openDataSetDatabase: (name) => openSqlDatabase(name),
+  keepDocumentStore: (store) => {
+    useDocumentStore(store);
+    configureDataSetDatabase({ documentStore: () => store });
+  },
+  keepDataSetDatabase: (db) => configureDataSetDatabase({ db }),
+  prepareLogFileSystem: () => prepareLogFileSystem(),
+  bindBridgeEvents: (handlers) => {
+    bridge.onBackButton(handlers.backButton);
+    bridge.onPause(() => handlers.pause());
+    bridge.onResume((pending) => handlers.resume(pending));
+  },
+  // The engine's pause and resume come with the pause-and-resume work; until then they do nothing.
+  pauseForm: () => undefined,
+  resumeForm: () => undefined,
+  initializePage: (firstPageId) => Pages.initializePage(firstPageId),
+  hideSplash: () => createBrowserSplash().hide(),
+  console,
+});
+app.initialize();
