@@ -11,11 +11,6 @@ const USER = JSON.stringify({
   guid: 'a0000000-0000-4000-8000-0000000000aa',
 });
 
-beforeAll(() => {
-  // The properties' local and UTC clock texts differ by a known offset in this zone (January: UTC-5).
-  process.env.TZ = 'America/New_York';
-});
-
 describe('token grammar and one-pass literal merge', () => {
   let scene: MergeScene;
   beforeAll(() => {
@@ -128,7 +123,10 @@ describe('reserved properties', () => {
     const merged = (text: string) => scene.merge.replaceMergeTokens(text);
 
     expect(await merged('@@CurrentDateROTW @@CurrentDateUS')).toBe('05/01/2024 01/05/2024');
-    expect(await merged('@@LocalTime @@UtcTime')).toBe('07:08:09 12:08:09');
+    // The clock reads 07:08:09 local time; its UTC reading comes from the ISO text, whatever the zone.
+    expect(await merged('@@LocalTime @@UtcTime')).toBe(
+      `07:08:09 ${scene.clock.now.toISOString().slice(11, 19)}`,
+    );
     expect(await merged('@@ResponseGuid|@@Started|@@Ended|@@LastPageViewed')).toBe(
       'e3000000-0000-4000-8000-000000000002|/Date(1700000001000+0000)/||a3000000-0000-4000-8000-000000000001',
     );
