@@ -14,6 +14,7 @@ import { prepareLogFileSystem } from './platformspecific/Logging';
 import { ErrorHandler } from './ErrorHandler';
 import { bindErrorPage } from './ErrorPage';
 import { FormEngine } from './formlogic/FormEngine';
+import { bindSyncPage } from './SyncPage';
 
 const bridge = createBrowserBridge();
 const app = createApp({ onDeviceReady: (handler) => bridge.onDeviceReady(handler), location: () => location.href });
@@ -22,6 +23,7 @@ ErrorHandler.installGlobalErrorHook(window, {
   changePage: (pageId, options) => Pages.changePage(pageId, options),
 });
 bindErrorPage({ resetEngine: () => FormEngine.resetEngineState(), pages: Pages });
+bindSyncPage();
 
 // The framework's init event: it builds no page until the chain asks, and shows only our own busy indicator.
 Pages.onReady(() => app.frameworkReady.fire());

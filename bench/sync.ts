@@ -1,0 +1,84 @@
+// Sync benchmark: in headless Chromium, one full synchronization of 200 complete responses and 50 photos of
+// about 500 KB (server image route), against plain fetch uploads of the same bodies. The synchronization's
+// own work (store reads, MD5, Base64, the status and form requests) should add at most 30%: ratio <= 1.3.
+//   node_modules/.bin/tsx bench/sync.ts
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from '@playwright/test';
+import { createTestServer } from '../test-server/server';
+import type { SyncBenchResult } from '../test/harness/modules/sync';
+
+const TARGET_RATIO = 1.3;
+const RESPONSES = 200;
+const PHOTOS = 50;
+const PHOTO_BYTES = 500 * 1024;
+const FORM = '3f2b8c1e-5d4a-4e6f-9a7b-0000000000b1';
+
+const out = mkdtempSync(join(tmpdir(), 'corvantis-bench-sync-'));
+const vite = (args: string[]) =>
+  spawnSync('node_modules/.bin/vite', [...args, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' });
+// The harness copies nothing from the app here, so only the harness is built.
+const build = vite(['build', '--config', 'test/harness/vite.config.ts', '--outDir', join(out, 'harness')]);
+if (build.status !== 0) process.exit(build.status ?? 1);
+
+const server = await createTestServer({ harnessDir: join(out, 'harness') });
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  chromiumSandbox: process.getuid?.() !== 0,
+  args: [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+  ],
+});
+
+let status = 0;
+try {
+  const page = await browser.newPage({ ignoreHTTPSErrors: true });
+  await page.goto(`${server.origin}/__harness/index.html`);
+  await page.waitForFunction(() => window.harnessReady === true, undefined, { timeout: 30000 });
+
+  const measure = (responses: number, photos: number, bytes: number) => {
+    server.reset();
+    server.state.addForm({ guid: FORM, name: 'Bench', styleId: 'bench', isActive: true, pages: [{ PageId: 'p1' }], subForms: [], dataSetHeaders: [] });
+    server.state.setStyle('bench', 'p {}');
+    server.state.settings.useAWSImageUpload = 'false';
+    return page.evaluate(
+      ([f, r, p, b]) =>
+        (window.harness.sync.benchFullSync as (...a: unknown[]) => Promise<SyncBenchResult>)(f, 'bench', r, p, b),
+      [FORM, responses, photos, bytes] as const,
+    );
+  };
+
+  await measure(20, 5, 50 * 1024); // warm-up
+  const run = await measure(RESPONSES, PHOTOS, PHOTO_BYTES);
+  const ratio = run.syncMs / run.plainMs;
+  const rows = [
+    ['responses', 'photos', 'uploaded (MB)', 'full sync (ms)', 'plain fetch (ms)', 'ratio'],
+    [
+      String(run.responses),
+      String(run.photos),
+      (run.uploadedBytes / 1024 / 1024).toFixed(1),
+      run.syncMs.toFixed(0),
+      run.plainMs.toFixed(0),
+      ratio.toFixed(2),
+    ],
+  ];
+  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
+  const line = (r: string[]) => '| ' + r.map((cell, c) => cell.padStart(widths[c])).join(' | ') + ' |';
+  console.log(line(rows[0]));
+  console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
+  console.log(line(rows[1]));
+  console.log(`\nratio full sync / plain fetch: ${ratio.toFixed(2)} (target at most ${TARGET_RATIO}: ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'})`);
+  if (ratio > TARGET_RATIO) status = 1;
+} finally {
+  await browser.close();
+  await server.close();
+  rmSync(out, { recursive: true, force: true });
+}
+process.exit(status);

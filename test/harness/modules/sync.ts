@@ -1,0 +1,290 @@
+// The sync page on real back-ends (IndexedDB, SQLite, the test server), for test/sync.spec.ts and bench/sync.
+import { createErrorHandler } from '../../../src/ErrorHandler';
+import { openDocumentStore } from '../../../src/platform/documentStore';
+import { createFileUploader, openFileArea } from '../../../src/platform/fileArea';
+import { createHttpClient } from '../../../src/platform/http';
+import { createBrowserNetworkState } from '../../../src/platform/network';
+import { createSettingsStore } from '../../../src/platform/settingsStore';
+import { openMemorySqlDatabase } from '../../../src/platform/sqlDatabase';
+import { createServerUrls } from '../../../src/platformspecific/BaseUrl';
+import { createDocumentStoreOperations, RESPONSES_PREFIX } from '../../../src/platformspecific/Database';
+import { createDataSetDatabase } from '../../../src/platformspecific/DataSetDatabase';
+import { createLogger } from '../../../src/platformspecific/Logging';
+import { createSettings } from '../../../src/Settings';
+import { formGuidsWithResponses, SyncEngine } from '../../../src/Synchronization';
+import { bindSyncPage } from '../../../src/SyncPage';
+import { createPageFramework } from '../../../src/ui/PageFramework';
+import { bytesToBase64 } from '../../../src/Utils';
+import { md5 } from '@noble/hashes/legacy.js';
+import { bytesToHex } from '@noble/hashes/utils.js';
+
+export const SCENE_DEVICE_ID = 'os_Chromium_model_test_version_1_uuid_5d2c';
+
+export interface SyncRecord {
+  activePage: string;
+  shown: Record<'syncProgress' | 'syncFailed' | 'syncNoConnection' | 'syncServerUnavailable', boolean>;
+  errorText: string;
+  progressText: string;
+  launchParameter: string | null;
+  stack: string[];
+  responseKeys: string[];
+  imageNames: string[];
+  vacuums: number;
+  /** Date.now() when the error panel first became visible. */
+  failedShownAt: number | null;
+  /** Date.now() of the last show event of each page. */
+  shownAt: Record<string, number>;
+}
+
+export interface SyncScene {
+  enter(options?: Record<string, unknown>): void;
+  goHome(): void;
+  saveForm(form: Record<string, unknown> & { guid: string }): Promise<void>;
+  saveResponse(formGuid: string, document: Record<string, unknown> & { responseGuid: string }): Promise<void>;
+  saveImage(name: string, size: number, formGuid: string): Promise<void>;
+  setSetting(key: string, value: string): void;
+  record(): Promise<SyncRecord>;
+}
+
+async function mountAppPages(ids: readonly string[]): Promise<void> {
+  const reply = await fetch('/', { signal: AbortSignal.timeout(10000) });
+  const source = new DOMParser().parseFromString(await reply.text(), 'text/html');
+  for (const id of ids) {
+    const page = source.getElementById(id);
+    if (!page) throw new Error(`The app has no page ${id}`);
+    document.getElementById(id)?.remove();
+    document.body.appendChild(document.importNode(page, true));
+  }
+}
+
+/** Builds the scene: the app's sync, home and form pages, a fresh store, database, log file and error stack. */
+export async function syncScene(): Promise<SyncScene> {
+  await mountAppPages(['homePage', 'formEngine', 'syncPage']);
+  const pages = createPageFramework({ doc: document });
+  pages.setup();
+  pages.initializePage('homePage');
+
+  const unique = `${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  localStorage.clear();
+  const settingsStore = createSettingsStore();
+  settingsStore.setItem('appHostUrl', location.origin);
+  const http = createHttpClient();
+  const urls = createServerUrls({ settings: settingsStore });
+  const settings = createSettings({ settings: settingsStore, http, urls });
+  const network = createBrowserNetworkState();
+
+  const store = await openDocumentStore({ name: `sync-${unique}` });
+  const sql = await openMemorySqlDatabase('Corvantis_DataSets_5_0_0');
+  const files = await openFileArea({ name: `sync-files-${unique}` });
+  const logger = createLogger({
+    fileArea: files,
+    settings: () => settings,
+    serverUrls: () => urls,
+    currentUser: () => ({ name: 'AnonymousRespondent' }),
+    device: () => ({ deviceIdentifier: () => Promise.resolve(SCENE_DEVICE_ID) }),
+    http: () => http,
+    uploadFile: () => createFileUploader(files),
+    console: { log: () => undefined, error: () => undefined },
+  });
+  const errors = createErrorHandler({
+    log: (message, source, timeStamp) => logger.log(message, source, timeStamp),
+    uploadLogFile: () => logger.uploadLogFile(),
+  });
+  const pushError = (message: string, source: string) => errors.pushError(message, source);
+  const docs = createDocumentStoreOperations({ store: () => store, pushError });
+  const sets = createDataSetDatabase({
+    db: () => sql,
+    documentStore: () => store,
+    pushError,
+    replaceMergeTokens: (text) => Promise.resolve(text),
+  });
+  let vacuums = 0;
+
+  bindSyncPage({
+    pages,
+    document,
+    createEngine: () =>
+      new SyncEngine({
+        db: { ...docs, ...sets },
+        settings,
+        urls,
+        http,
+        isOnline: () => {
+          const type = network.connectionType();
+          return type === undefined ? network.online() : type !== 'none';
+        },
+        userGuid: () => '00000000-0000-0000-0000-000000000000',
+        deviceIdentifier: () => Promise.resolve(SCENE_DEVICE_ID),
+        pushError,
+        responseFormGuids: async () => formGuidsWithResponses(await store.keys(RESPONSES_PREFIX)),
+      }),
+    setLaunchParameter: (guid) => settingsStore.setItem('localQueryString_FormGUID', guid),
+    pushError,
+    flushErrors: () => errors.flushErrors(),
+    uploadLogFile: () => logger.uploadLogFile(),
+    maintainDatabase: async () => {
+      await sets.maintainDatabase();
+      vacuums += 1;
+    },
+  });
+
+  const shownAt: Record<string, number> = {};
+  pages.onPageEvent('*', 'show', (event) => {
+    shownAt[event.pageId] = Date.now();
+  });
+  let failedShownAt: number | null = null;
+  const failedPanel = document.getElementById('syncFailed')!;
+  new MutationObserver(() => {
+    if (!failedPanel.hidden && failedShownAt === null) failedShownAt = Date.now();
+  }).observe(failedPanel, { attributes: true, attributeFilter: ['hidden'] });
+
+  const shown = (id: string) => !(document.getElementById(id)?.hidden ?? true);
+  return {
+    enter: (options = {}) => pages.changePage('syncPage', { transition: 'slide', ...options }),
+    goHome: () => pages.changePage('homePage', { transition: 'none' }),
+    saveForm: async (form) => void (await docs.saveForm(form)),
+    saveResponse: async (formGuid, document) => void (await docs.saveResponseData(formGuid, document.responseGuid, document)),
+    saveImage: (name, size, formGuid) =>
+      docs.saveImage(name, Uint8Array.from({ length: size }, (_, i) => (i * 7) % 251), 'image/jpeg', formGuid),
+    setSetting: (key, value) => settingsStore.setItem(key, value),
+    record: async () => ({
+      activePage: pages.activePageId(),
+      shown: {
+        syncProgress: shown('syncProgress'),
+        syncFailed: shown('syncFailed'),
+        syncNoConnection: shown('syncNoConnection'),
+        syncServerUnavailable: shown('syncServerUnavailable'),
+      },
+      errorText: (document.getElementById('syncErrorMessage') as HTMLTextAreaElement).value,
+      progressText: document.getElementById('syncDetailedMessage')?.textContent ?? '',
+      launchParameter: settingsStore.getItem('localQueryString_FormGUID'),
+      stack: errors.entries().map((entry) => entry.message),
+      responseKeys: await store.keys(RESPONSES_PREFIX),
+      imageNames: await docs.getImageNames(),
+      vacuums,
+      failedShownAt,
+      shownAt: { ...shownAt },
+    }),
+  };
+}
+
+export interface SyncBenchResult {
+  responses: number;
+  photos: number;
+  uploadedBytes: number;
+  syncMs: number;
+  plainMs: number;
+}
+
+/**
+ * The sync benchmark's step: stores `responses` complete responses of the form and `photos` pictures of
+ * `photoBytes` each, times one full synchronization, then times plain fetch uploads of the same bodies
+ * (the Base64 pictures one after another, then the responses in one request).
+ */
+export async function benchFullSync(
+  formGuid: string,
+  styleId: string,
+  responses: number,
+  photos: number,
+  photoBytes: number,
+): Promise<SyncBenchResult> {
+  localStorage.clear();
+  const unique = `${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  const settingsStore = createSettingsStore();
+  settingsStore.setItem('appHostUrl', location.origin);
+  settingsStore.setItem('useAWSImageUpload', 'false');
+  const http = createHttpClient();
+  const urls = createServerUrls({ settings: settingsStore });
+  const settings = createSettings({ settings: settingsStore, http, urls });
+  const store = await openDocumentStore({ name: `bench-sync-${unique}` });
+  const sql = await openMemorySqlDatabase('Corvantis_DataSets_5_0_0');
+  const pushed: string[] = [];
+  const pushError = (message: string) => void pushed.push(message);
+  const docs = createDocumentStoreOperations({ store: () => store, pushError });
+  const sets = createDataSetDatabase({
+    db: () => sql,
+    documentStore: () => store,
+    pushError,
+    replaceMergeTokens: (text) => Promise.resolve(text),
+  });
+
+  const documents = Array.from({ length: responses }, (_, n) => {
+    const responseGuid = `9b1c0000-0000-4000-8000-${String(n).padStart(12, '0')}`;
+    return {
+      id: 0,
+      formGuid,
+      responseGuid,
+      formId: 'fid',
+      iterations: [
+        {
+          id: 0,
+          startTime: '/Date(1456842309000+0000)/',
+          endTime: '/Date(1456842319000+0000)/',
+          complete: true,
+          answers: Array.from({ length: 20 }, (_, a) => ({
+            itemId: `c0000001-0000-4000-8000-${String(a).padStart(12, '0')}`,
+            answerValue: `answer ${a} of response ${n}`,
+          })),
+        },
+      ],
+    };
+  });
+  const pictures: { name: string; bytes: Uint8Array }[] = [];
+  for (let p = 0; p < photos; p++) {
+    const bytes = new Uint8Array(photoBytes);
+    crypto.getRandomValues(bytes.subarray(0, Math.min(65536, bytes.length)));
+    for (let i = 65536; i < bytes.length; i++) bytes[i] = (i * 31 + p) % 256;
+    pictures.push({ name: `b${p}_1456842309000_IMG-${String(p).padStart(4, '0')}.jpg`, bytes });
+  }
+  await docs.saveForm({ guid: formGuid, isActive: true, styleId, name: 'Bench', pages: [{ PageId: 'p1' }], subForms: [], dataSetHeaders: [] });
+  for (const doc of documents) await docs.saveResponseData(formGuid, doc.responseGuid, doc);
+  for (const picture of pictures) await docs.saveImage(picture.name, picture.bytes, 'image/jpeg', formGuid);
+
+  const engine = new SyncEngine({
+    db: { ...docs, ...sets },
+    settings,
+    urls,
+    http,
+    isOnline: () => true,
+    userGuid: () => '00000000-0000-0000-0000-000000000000',
+    deviceIdentifier: () => Promise.resolve(SCENE_DEVICE_ID),
+    pushError,
+    setProgress: () => undefined,
+    responseFormGuids: async () => formGuidsWithResponses(await store.keys(RESPONSES_PREFIX)),
+  });
+  let started = performance.now();
+  const status = await engine.getSyncStatus();
+  await engine.synchronizeOnDemand(status);
+  const syncMs = performance.now() - started;
+  if (pushed.length > 0) throw new Error('The benchmark sync failed: ' + pushed.join(' | '));
+
+  // The same bodies by plain fetch; hashes and Base64 are made before the clock starts.
+  const plainBodies = pictures.map((p) => ({ name: 'plain-' + p.name, hash: bytesToHex(md5(p.bytes)), body: bytesToBase64(p.bytes) }));
+  const responsesBody = JSON.stringify(documents);
+  const base = location.origin + '/Services/CorvantisAPI7.svc';
+  started = performance.now();
+  for (const p of plainBodies) {
+    const reply = await fetch(`${base}/images?i=${encodeURIComponent(p.name)}&h=${p.hash}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'image/jpeg' },
+      body: p.body,
+      signal: AbortSignal.timeout(60000),
+    });
+    await reply.text();
+  }
+  const reply = await fetch(`${base}/responses?uid=00000000-0000-0000-0000-000000000000`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    body: responsesBody,
+    signal: AbortSignal.timeout(60000),
+  });
+  await reply.text();
+  const plainMs = performance.now() - started;
+  return {
+    responses,
+    photos,
+    uploadedBytes: plainBodies.reduce((sum, p) => sum + p.body.length, 0) + responsesBody.length,
+    syncMs,
+    plainMs,
+  };
+}
