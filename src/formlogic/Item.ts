@@ -1,0 +1,334 @@
+// The item base: what every element of a screen is to the engine, with a default for each of its ten operations
+// and the markup all item types share (wrapper, question label, required mark, validation area).
+//
+// Outside text stays text: a question is designer markup whose merged values are escaped and which is then
+// sanitized; a validation message is set as text unless the item hands over designer markup it merged the same
+// way (`mergeDesignerMarkup`). Markup is parsed in an inert template, so nothing in it loads or runs while parsed.
+import { ErrorHandler } from '../ErrorHandler';
+import { textOf, toASP } from '../Utils';
+import type { ItemModel } from './FormModel';
+import type { Answer, ValidationResult } from './ItemContract';
+import { MarkupMerge } from './MarkupMerge';
+import { MergeTokens } from './MergeTokens';
+
+export type { Answer, ValidationResult } from './ItemContract';
+
+/** Ids and classes by which the screen, the engine and the item types find an item's markup. */
+export const ITEM_ID_PREFIX = 'item';
+export const ITEM_CLASS = 'item';
+export const FIELD_CONTAIN_CLASS = 'ui-field-contain';
+export const QUESTION_CLASS = 'question';
+export const REQUIRED_CLASS = 'item-required';
+export const REQUIRED_MARK = '*';
+export const VALIDATION_WRAPPER_CLASS = 'validationWrapper';
+export const VALIDATION_CLASS = 'validation';
+/** A field carrying this attribute with the value "false" makes its parent take no room. */
+export const DATA_VISIBLE_ATTRIBUTE = 'data-visible';
+export const LABEL_POSITION_TOP = 'top';
+
+export const ANSWER_REQUIRED_MESSAGE = 'An answer is required';
+
+/** What an item renders: an element (or fragment) for the screen to place, or the empty text for none. */
+export type RenderedMarkup = Node | '';
+
+declare const sanitizedBrand: unique symbol;
+/** Designer markup that has been merged with escaped values and sanitized; only this module makes it. */
+export interface SanitizedMarkup {
+  readonly html: string;
+  readonly [sanitizedBrand]: true;
+}
+
+function asSanitized(html: string): SanitizedMarkup {
+  return { html } as SanitizedMarkup;
+}
+
+export function isSanitizedMarkup(value: unknown): value is SanitizedMarkup {
+  return (
+    typeof value === 'object' && value !== null && typeof (value as { html?: unknown }).html === 'string'
+  );
+}
+
+/**
+ * Whether a form-document flag is set. The designer sends booleans; the text "true" (any case) and the number 1
+ * count too, while "false", 0, "" and null do not, so a flag sent as text never reads the wrong way.
+ */
+export function isTrueValue(value: unknown): boolean {
+  if (typeof value === 'string') return value.trim().toLowerCase() === 'true';
+  return value === true || value === 1;
+}
+
+/** The id of an item's wrapper. */
+export function itemWrapperId(itemId: string): string {
+  return ITEM_ID_PREFIX + itemId;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Markup builders (the item types call these through the base operations, or directly for their own blocks)
+
+/** Parses markup inertly and moves its nodes to the end of `target`. */
+export function appendMarkup(target: Element, markup: SanitizedMarkup): void {
+  const doc = target.ownerDocument;
+  const template = doc.createElement('template');
+  template.innerHTML = markup.html;
+  target.append(doc.importNode(template.content, true));
+}
+
+/** A block with id "item" + item id and the classes "item" and the field-container class. */
+export function buildWrapper(doc: Document, itemId: string): HTMLDivElement {
+  const wrapper = doc.createElement('div');
+  wrapper.id = itemWrapperId(itemId);
+  wrapper.className = `${ITEM_CLASS} ${FIELD_CONTAIN_CLASS}`;
+  return wrapper;
+}
+
+/** The required asterisk: a span of class "item-required" holding "*". */
+export function buildRequiredMark(doc: Document): HTMLSpanElement {
+  const mark = doc.createElement('span');
+  mark.className = REQUIRED_CLASS;
+  mark.textContent = REQUIRED_MARK;
+  return mark;
+}
+
+export interface LabelParts {
+  /** The label position as the model gives it; "top" in any case (or none) makes a block container. */
+  position: string;
+  required: boolean;
+  /** The merged question; null when the merge yielded no text (the span keeps the asterisk alone). */
+  question: SanitizedMarkup | null;
+}
+
+/** A block (position "top") or an inline label holding the span of class "question". */
+export function buildLabel(doc: Document, parts: LabelParts): HTMLDivElement | HTMLLabelElement {
+  const top = parts.position.toLowerCase() === LABEL_POSITION_TOP;
+  const container = doc.createElement(top ? 'div' : 'label');
+  const span = doc.createElement('span');
+  span.className = QUESTION_CLASS;
+  if (parts.required) span.appendChild(buildRequiredMark(doc));
+  if (parts.question) appendMarkup(span, parts.question);
+  container.appendChild(span);
+  return container;
+}
+
+/** A block of class "validationWrapper" holding one paragraph of class "validation". */
+export function buildValidationArea(doc: Document): HTMLDivElement {
+  const area = doc.createElement('div');
+  area.className = VALIDATION_WRAPPER_CLASS;
+  const paragraph = doc.createElement('p');
+  paragraph.className = VALIDATION_CLASS;
+  area.appendChild(paragraph);
+  return area;
+}
+
+/** Sets a message into a paragraph: plain text, or designer markup already merged and sanitized. */
+export function setMessage(paragraph: Element, message: string | SanitizedMarkup): void {
+  if (isSanitizedMarkup(message)) {
+    paragraph.replaceChildren();
+    appendMarkup(paragraph, message);
+  } else {
+    paragraph.textContent = message;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Services
+
+/** What an item uses of the page and the engine. Item types may use every one of them. */
+export interface ItemServices {
+  /** The document of the form engine page, where an item finds its markup. */
+  document(): Document;
+  /** Designer markup with every merged value HTML-escaped, then sanitized; undefined when the merge failed. */
+  mergeMarkup(text: unknown): Promise<string | undefined>;
+  /** The raw merge (answers, records, patterns); undefined when the merge failed (it recorded the failure). */
+  replaceMergeTokens(text: unknown): Promise<string | undefined>;
+  /** The answers the active iteration keeps for an item id; null when no iteration runs. */
+  getItemAnswer(itemId: unknown): Answer[] | null;
+  pushError(message: string, source: string): void;
+  now(): Date;
+}
+
+/** The app's services, read on each use so that importing an item touches no browser global. */
+export function appItemServices(): ItemServices {
+  return {
+    document: () => globalThis.document,
+    mergeMarkup: (text) => MarkupMerge.replaceMergeTokensAsMarkup(text),
+    replaceMergeTokens: (text) => MergeTokens.replaceMergeTokens(text),
+    getItemAnswer: (itemId) => MergeTokens.getItemAnswer(itemId),
+    pushError: (message, source) => ErrorHandler.pushError(message, source),
+    now: () => new Date(),
+  };
+}
+
+let defaultServices: ItemServices | undefined;
+
+/** The fields of an answer an item chooses; the item adds its id, its type and the time stamp. */
+export interface AnswerFields {
+  label: string;
+  answerText: string;
+  answerValue: string | number;
+  optionId?: string | null;
+  /** Only the choice lists give it. */
+  isOther?: boolean;
+}
+
+export function validResult(): ValidationResult {
+  return { valid: true, validationMessage: '' };
+}
+
+export function invalidResult(message: string): ValidationResult {
+  return { valid: false, validationMessage: message };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The base
+
+export class Item {
+  model!: ItemModel;
+  id = '';
+  itemType = '';
+  name = '';
+  /** Whether the screen counts this item as showing something; each type sets its own in `init`. */
+  visible = true;
+  /** Set by the screen from the item's condition. */
+  hidden = false;
+  /** The answers a restoring type read at render; the base keeps none. */
+  answers?: Answer[] | null;
+
+  private readonly givenServices: ItemServices | undefined;
+
+  constructor(services?: ItemServices) {
+    this.givenServices = services;
+  }
+
+  protected get services(): ItemServices {
+    return this.givenServices ?? (defaultServices ??= appItemServices());
+  }
+
+  protected get document(): Document {
+    return this.services.document();
+  }
+
+  // 1
+  async init(itemModel: ItemModel): Promise<this> {
+    this.model = itemModel;
+    this.id = itemModel.Id;
+    this.itemType = itemModel.Type;
+    this.name = itemModel.ItemName;
+    this.visible = true;
+    this.hidden = false;
+    return this;
+  }
+
+  // 2
+  async render(_restoreAnswers: boolean): Promise<RenderedMarkup> {
+    return '';
+  }
+
+  // 3
+  async validate(): Promise<ValidationResult> {
+    return validResult();
+  }
+
+  // 4
+  async validateRequiredAnswer(): Promise<ValidationResult> {
+    if (!isTrueValue(this.model.IsRequired)) return validResult();
+    const answers = await this.getAnswer();
+    if (!answers || answers.length === 0) return invalidResult(ANSWER_REQUIRED_MESSAGE);
+    for (const answer of answers) {
+      const value: unknown = answer.answerValue;
+      if (value === '' || value === null || value === undefined)
+        return invalidResult(ANSWER_REQUIRED_MESSAGE);
+    }
+    return validResult();
+  }
+
+  // 5
+  async getAnswer(): Promise<Answer[] | null> {
+    return null;
+  }
+
+  // 6
+  getLabel(): string {
+    const wrapper = this.findWrapper();
+    if (!wrapper) return '';
+    const text = Array.from(wrapper.getElementsByClassName(QUESTION_CLASS), (e) => e.textContent ?? '').join(
+      '',
+    );
+    return text.startsWith(REQUIRED_MARK) ? text.slice(REQUIRED_MARK.length) : text;
+  }
+
+  // 7
+  async renderLabel(): Promise<HTMLElement | ''> {
+    const { Question: question, Data: data } = this.model;
+    if (question === undefined || question === null) return '';
+    const position: unknown = data?.LabelPosition;
+    const merged = await this.services.mergeMarkup(question);
+    return buildLabel(this.document, {
+      position: position === undefined || position === null ? LABEL_POSITION_TOP : textOf(position),
+      required: isTrueValue(this.model.IsRequired),
+      question: merged ? asSanitized(merged) : null,
+    });
+  }
+
+  // 8
+  async renderWrapper(): Promise<HTMLElement> {
+    return buildWrapper(this.document, this.id);
+  }
+
+  // 9
+  hideValidationMessage(): void {
+    const wrapper = this.findWrapper();
+    if (!wrapper) return;
+    for (const area of Array.from(wrapper.getElementsByClassName(VALIDATION_WRAPPER_CLASS))) area.remove();
+  }
+
+  // 10
+  /** Shows a text message, or designer markup the item merged with `mergeDesignerMarkup`. */
+  showValidationMessage(message: string | SanitizedMarkup): void {
+    const wrapper = this.findWrapper();
+    if (!wrapper) return;
+    let area = wrapper.getElementsByClassName(VALIDATION_WRAPPER_CLASS)[0];
+    if (!area) {
+      area = buildValidationArea(this.document);
+      wrapper.insertBefore(area, wrapper.firstChild);
+    }
+    let paragraph = area.getElementsByClassName(VALIDATION_CLASS)[0];
+    if (!paragraph) {
+      paragraph = this.document.createElement('p');
+      paragraph.className = VALIDATION_CLASS;
+      area.appendChild(paragraph);
+    }
+    setMessage(paragraph, message);
+  }
+
+  // Helpers for the item types
+
+  /** The item's wrapper in the form engine page (by id, never through a selector). */
+  protected findWrapper(): HTMLElement | null {
+    return this.document.getElementById(itemWrapperId(this.id));
+  }
+
+  /** A designer text (a ValidationMessage, a caption) merged as markup; empty when the merge failed. */
+  protected async mergeDesignerMarkup(text: unknown): Promise<SanitizedMarkup> {
+    return asSanitized((await this.services.mergeMarkup(text)) ?? '');
+  }
+
+  /** One answer of this item, fields in stored order, stamped now in UTC. */
+  protected createAnswer(fields: AnswerFields): Answer {
+    return {
+      label: fields.label,
+      answerText: fields.answerText,
+      answerValue: fields.answerValue,
+      optionId: fields.optionId ?? null,
+      ...(fields.isOther === undefined ? {} : { isOther: fields.isOther }),
+      itemId: this.id,
+      answerTimestampUTC: toASP(this.services.now()),
+      itemType: this.itemType,
+    };
+  }
+
+  /** The common answer of a one-value type: one record of the trimmed text, none when it is empty. */
+  protected singleValueAnswer(label: string, value: string | null | undefined): Answer[] {
+    const text = (value ?? '').trim();
+    return text === '' ? [] : [this.createAnswer({ label, answerText: text, answerValue: text })];
+  }
+}
