@@ -14,7 +14,11 @@ import { prepareLogFileSystem } from './platformspecific/Logging';
 import { ErrorHandler } from './ErrorHandler';
 import { bindErrorPage } from './ErrorPage';
 import { FormEngine } from './formlogic/FormEngine';
+import { bindFormEnginePage } from './FormView';
 import { bindSyncPage } from './SyncPage';
+import { bindWelcomePage } from './Welcome';
+import { bindHomePage } from './FormList';
+import { bindAuthenticationPages } from './Login';
 
 const bridge = createBrowserBridge();
 const app = createApp({ onDeviceReady: (handler) => bridge.onDeviceReady(handler), location: () => location.href });
@@ -23,7 +27,11 @@ ErrorHandler.installGlobalErrorHook(window, {
   changePage: (pageId, options) => Pages.changePage(pageId, options),
 });
 bindErrorPage({ resetEngine: () => FormEngine.resetEngineState(), pages: Pages });
+bindFormEnginePage();
 bindSyncPage();
+bindWelcomePage();
+bindHomePage();
+bindAuthenticationPages();
 
 // The framework's init event: it builds no page until the chain asks, and shows only our own busy indicator.
 Pages.onReady(() => app.frameworkReady.fire());

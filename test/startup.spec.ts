@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/server';
 import type { SqlDatabase } from '../src/platform/sqlDatabase';
+import linearForm from './fixtures/forms/linear.json' with { type: 'json' };
 
 type SqlModule = { openSqlDatabase: (name: string) => Promise<SqlDatabase> };
 
@@ -34,6 +35,8 @@ test('a first start shows the welcome page, records the version and the schema r
 });
 
 test('a start with a stored server address shows the home page and writes no schema row', async ({ page, server }) => {
+  // The anonymous user has a form, so the home page stays (an empty list would lead to the login page).
+  server.state.addForm(linearForm);
   await page.goto(`${server.origin}/`);
   await expect(activePage(page)).toHaveId('welcomePage');
   await page.evaluate((host) => localStorage.setItem('appHostUrl', host), server.origin);

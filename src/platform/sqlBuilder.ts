@@ -136,9 +136,15 @@ export function createTableStatement(table: string, columns: readonly ColumnDefi
   return { sql: `CREATE TABLE ${quoteIdentifier(table)} (${list})`, params: [] };
 }
 
-export function createIndexStatement(index: string, table: string, columns: readonly string[]): Statement {
+export function createIndexStatement(
+  index: string,
+  table: string,
+  columns: readonly string[],
+  options: { ifNotExists?: boolean } = {},
+): Statement {
+  const exists = options.ifNotExists ? 'IF NOT EXISTS ' : '';
   return {
-    sql: `CREATE INDEX ${quoteIdentifier(index)} ON ${quoteIdentifier(table)} (${columnList(columns)})`,
+    sql: `CREATE INDEX ${exists}${quoteIdentifier(index)} ON ${quoteIdentifier(table)} (${columnList(columns)})`,
     params: [],
   };
 }

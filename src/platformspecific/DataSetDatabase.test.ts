@@ -593,6 +593,48 @@ describe('exchange and updater writes', () => {
   });
 });
 
+describe('indexes', () => {
+  const catalogue = () =>
+    raw('SELECT type, name, tbl_name FROM sqlite_master WHERE name NOT LIKE ? ORDER BY name', ['sqlite_%']);
+
+  it('indexes the columns filters look up, keeps them across full copies while the column exists', async () => {
+    await ops.saveDataSet(
+      dataSet('i', ['a', 'b', 'c'], [row('r1', false, { a: '1', b: '2', c: '3' })]),
+      true,
+    );
+    await ops.selectFromDataSet(
+      'i',
+      ['a'],
+      composite('AND', simple('a', 'Equal', '1'), simple('b', 'Contains', '2')),
+      'c',
+      'asc',
+    );
+    await ops.updateRowsFromDSU('i', [{ columnId: 'a', value: '9' }], simple('c', 'IsNull'));
+    const plan = await raw('EXPLAIN QUERY PLAN SELECT * FROM "ds_data_i" WHERE (( "dscol_a" = ? ))', ['1']);
+    expect(plan.map((step) => String(step.detail)).join(' ')).toMatch(/USING INDEX "?ds_index_1_i_a/);
+
+    const tables = [
+      { type: 'table', name: 'ds_data_i', tbl_name: 'ds_data_i' },
+      { type: 'table', name: 'ds_info_i', tbl_name: 'ds_info_i' },
+      { type: 'table', name: 'ds_schema_i', tbl_name: 'ds_schema_i' },
+    ];
+    const index = (column: string) => ({
+      type: 'index',
+      name: `ds_index_1_i_${column}`,
+      tbl_name: 'ds_data_i',
+    });
+    // "Contains" cannot use an index, so "b" gets none.
+    expect(await catalogue()).toEqual([...tables.slice(0, 1), index('a'), index('c'), ...tables.slice(1)]);
+
+    await ops.saveDataSet(dataSet('i', ['a', 'b'], [row('r2', false, { a: '1' })]), true);
+    expect(await catalogue()).toEqual([...tables.slice(0, 1), index('a'), ...tables.slice(1)]);
+    expect((await ops.selectFromDataSet('i', ['a'], simple('a', 'Equal', '1'), 'a', 'asc'))?.rows).toEqual([
+      { id: 'r2', isDirty: 'false', a: '1' },
+    ]);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('wiping and compacting', () => {
   it('empties both stores, keeps settings and the log, and the next full copy works', async () => {
     const factory = new IDBFactory();

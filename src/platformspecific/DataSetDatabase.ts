@@ -41,6 +41,14 @@ export const SCHEMA_PREFIX = 'ds_schema_';
 export const DATA_PREFIX = 'ds_data_';
 export const CELL_PREFIX = 'dscol_';
 const INDEX_PREFIX = 'ds_index_';
+/**
+ * A full copy fills this table and renames it, so it never reuses the pages the old copy frees. No data-set
+ * table or index name starts with this prefix.
+ */
+const COPY_PREFIX = 'ds_new_copy_of_';
+
+/** An index of one cell column; the key's length makes the name unambiguous for any key and column id. */
+const indexPrefix = (key: string): string => `${INDEX_PREFIX}${key.length}_${key}_`;
 
 /** A filter as SQL: text, the values of its "?" marks in order, and the column ids it reads. */
 export interface FilterText {
@@ -48,10 +56,12 @@ export interface FilterText {
   params: string[];
   /** Column ids (trimmed) the text names, checked against the data set's schema before it runs. */
   columns: string[];
+  /** The columns an index can serve (equality, ranges, IS NULL); each gets an index on first use. */
+  indexColumns: string[];
 }
 
 /** The filter text both callers start from: no condition. */
-export const emptyFilter = (): FilterText => ({ sql: '', params: [], columns: [] });
+export const emptyFilter = (): FilterText => ({ sql: '', params: [], columns: [], indexColumns: [] });
 
 export interface DataSetDatabaseDeps {
   /** The open data-set database; throws when the start-up has not opened it. */
@@ -151,6 +161,13 @@ function storedText(value: SqlValue | undefined): string | null {
   return typeof value === 'string' ? value : String(value);
 }
 
+const copyOf = (text: FilterText): FilterText => ({
+  sql: text.sql,
+  params: [...text.params],
+  columns: [...text.columns],
+  indexColumns: [...text.indexColumns],
+});
+
 /** Sets a field even when the column id is "__proto__". */
 function setField(target: Record<string, string>, key: string, value: string): void {
   if (key === '__proto__') {
@@ -160,21 +177,21 @@ function setField(target: Record<string, string>, key: string, value: string): v
 
 const COMPOSITE_OPERATORS = /^(and|or)$/i;
 
-type ClauseRule = { clause: (column: string) => string; bindsValue: boolean };
+type ClauseRule = { clause: (column: string) => string; bindsValue: boolean; indexed?: boolean };
 
 const SIMPLE_CLAUSES: ReadonlyMap<string, ClauseRule> = new Map<string, ClauseRule>([
-  ['Equal', { clause: (c) => `${c} = ?`, bindsValue: true }],
+  ['Equal', { clause: (c) => `${c} = ?`, bindsValue: true, indexed: true }],
   ['NotEqual', { clause: (c) => `${c} <> ?`, bindsValue: true }],
-  ['IsNull', { clause: (c) => `${c} IS NULL`, bindsValue: false }],
-  ['NotAnswered', { clause: (c) => `${c} IS NULL`, bindsValue: false }],
+  ['IsNull', { clause: (c) => `${c} IS NULL`, bindsValue: false, indexed: true }],
+  ['NotAnswered', { clause: (c) => `${c} IS NULL`, bindsValue: false, indexed: true }],
   ['IsNotNull', { clause: (c) => `${c} IS NOT NULL`, bindsValue: false }],
   ['Answered', { clause: (c) => `${c} IS NOT NULL`, bindsValue: false }],
   ['Contains', { clause: (c) => `instr(${c}, ?) > 0`, bindsValue: true }],
   ['DoesNotContain', { clause: (c) => `instr(${c}, ?) = 0`, bindsValue: true }],
-  ['LessThan', { clause: (c) => `${c} < ?`, bindsValue: true }],
-  ['GreaterThan', { clause: (c) => `${c} > ?`, bindsValue: true }],
-  ['LessThanEqual', { clause: (c) => `${c} <= ?`, bindsValue: true }],
-  ['GreaterThanEqual', { clause: (c) => `${c} >= ?`, bindsValue: true }],
+  ['LessThan', { clause: (c) => `${c} < ?`, bindsValue: true, indexed: true }],
+  ['GreaterThan', { clause: (c) => `${c} > ?`, bindsValue: true, indexed: true }],
+  ['LessThanEqual', { clause: (c) => `${c} <= ?`, bindsValue: true, indexed: true }],
+  ['GreaterThanEqual', { clause: (c) => `${c} >= ?`, bindsValue: true, indexed: true }],
 ]);
 
 /** Rows per bulk insert message: large enough to amortise the hop to the worker, small enough to stream. */
@@ -256,6 +273,62 @@ export function createDataSetDatabase(deps: DataSetDatabaseDeps): DataSetOperati
   async function schemaColumnIds(tx: SqlTransaction, key: string): Promise<Set<string>> {
     const result = await tx.execute(selectStatement(SCHEMA_PREFIX + key, ['columnId']).sql);
     return new Set(result.rows.map((row) => storedText(row.columnId) ?? ''));
+  }
+
+  // Indexes known to exist, so a query asks for its index once per run, not at every call.
+  const knownIndexes = new Set<string>();
+
+  function forgetIndexes(key: string): void {
+    for (const name of knownIndexes) if (name.startsWith(indexPrefix(key))) knownIndexes.delete(name);
+  }
+
+  /** Creates the missing indexes of these cell columns; yields their names, to be known once committed. */
+  async function createIndexes(
+    tx: SqlTransaction,
+    key: string,
+    columnIds: readonly string[],
+    message: string,
+    operation: string,
+  ): Promise<string[]> {
+    const made: string[] = [];
+    for (const columnId of new Set(columnIds)) {
+      const name = indexPrefix(key) + columnId;
+      if (knownIndexes.has(name)) continue;
+      await run(
+        tx,
+        createIndexStatement(name, DATA_PREFIX + key, [CELL_PREFIX + columnId], { ifNotExists: true }),
+        message,
+        operation,
+      );
+      made.push(name);
+    }
+    return made;
+  }
+
+  /**
+   * Indexes the columns a query filters on, in a write transaction of its own before the read. Only an
+   * optimisation: a failure here leaves the query to run without the index.
+   */
+  async function ensureIndexes(key: string, columnIds: readonly string[]): Promise<void> {
+    const missing = columnIds.filter((id) => !knownIndexes.has(indexPrefix(key) + id));
+    if (missing.length === 0) return;
+    try {
+      const made = await deps.db().transaction(async (tx) => {
+        const names: string[] = [];
+        for (const columnId of new Set(missing)) {
+          const name = indexPrefix(key) + columnId;
+          await tx.execute(
+            createIndexStatement(name, DATA_PREFIX + key, [CELL_PREFIX + columnId], { ifNotExists: true })
+              .sql,
+          );
+          names.push(name);
+        }
+        return names;
+      });
+      for (const name of made) knownIndexes.add(name);
+    } catch {
+      // The query itself reports whatever is wrong with the database.
+    }
   }
 
   const ops: DataSetOperations = {
@@ -341,11 +414,26 @@ export function createDataSetDatabase(deps: DataSetDatabaseDeps): DataSetOperati
       const infoTable = INFO_PREFIX + key;
       const schemaTable = SCHEMA_PREFIX + key;
       const dataTable = DATA_PREFIX + key;
+      const copyTable = COPY_PREFIX + dataTable;
 
+      let copyIndexes: string[] = [];
       await transact(operation, 'ERROR inserting a data set  - ', async (tx) => {
         await run(tx, dropStatement('table', infoTable), 'ERROR dropping info table - ', operation);
         await run(tx, dropStatement('table', schemaTable), 'ERROR dropping schema table - ', operation);
-        await run(tx, dropStatement('table', dataTable), 'ERROR dropping data table - ', operation);
+        // Indexes that filters asked for on the old copy are made again on the new one.
+        const indexed = await run(
+          tx,
+          selectStatement('sqlite_master', ['name'], {
+            where: allOf(equals('type', 'index'), equals('tbl_name', dataTable)),
+          }),
+          'ERROR dropping data table - ',
+          operation,
+        );
+        const keptIndexes = indexed.rows
+          .map((row) => storedText(row.name) ?? '')
+          .filter((name) => name.startsWith(indexPrefix(key)))
+          .map((name) => name.slice(indexPrefix(key).length));
+        await run(tx, dropStatement('table', copyTable), 'ERROR dropping data table - ', operation);
         await run(
           tx,
           createTableStatement(infoTable, [
@@ -368,7 +456,7 @@ export function createDataSetDatabase(deps: DataSetDatabaseDeps): DataSetOperati
         );
         await run(
           tx,
-          createTableStatement(dataTable, [
+          createTableStatement(copyTable, [
             { name: 'rowId', primaryKey: true },
             { name: 'isDirty' },
             { name: 'lastModifiedUTC' },
@@ -408,7 +496,7 @@ export function createDataSetDatabase(deps: DataSetDatabaseDeps): DataSetOperati
           if (!groupColumns || groupRows.length === 0) return;
           await runInserts(
             tx,
-            insertText(dataTable, groupColumns),
+            insertText(copyTable, groupColumns),
             groupRows,
             'ERROR inserting data set data  - ',
             operation,
@@ -438,16 +526,28 @@ export function createDataSetDatabase(deps: DataSetDatabaseDeps): DataSetOperati
         }
         await flush();
 
-        // One index per cell column: filters then read the matching rows instead of the whole table.
-        for (let i = 0; i < columnIds.length; i++) {
-          await run(
-            tx,
-            createIndexStatement(`${INDEX_PREFIX}${key}_${i}`, dataTable, [CELL_PREFIX + columnIds[i]]),
-            'ERROR creating data table index - ',
-            operation,
-          );
-        }
+        // The old rows go only now, so the new ones were written to fresh pages that need no journal.
+        await run(tx, dropStatement('table', dataTable), 'ERROR dropping data table - ', operation);
+        await run(
+          tx,
+          {
+            sql: `ALTER TABLE ${quoteIdentifier(copyTable)} RENAME TO ${quoteIdentifier(dataTable)}`,
+            params: [],
+          },
+          'ERROR creating data table - ',
+          operation,
+        );
+        forgetIndexes(key);
+        const stillThere = new Set(columnIds);
+        copyIndexes = await createIndexes(
+          tx,
+          key,
+          keptIndexes.filter((id) => stillThere.has(id)),
+          'ERROR creating data table - ',
+          operation,
+        );
       });
+      for (const name of copyIndexes) knownIndexes.add(name);
     },
 
     async updateDataSet(dataSet) {
@@ -579,6 +679,7 @@ export function createDataSetDatabase(deps: DataSetDatabaseDeps): DataSetOperati
           ...where.columns,
           sortColumn,
         ]);
+        await ensureIndexes(key, where.indexColumns);
 
         const sortName = CELL_PREFIX + sortColumn;
         const statement = selectStatement(
@@ -625,7 +726,7 @@ export function createDataSetDatabase(deps: DataSetDatabaseDeps): DataSetOperati
         throw new Error(`The filter operator "${operator}" is not AND or OR`);
       }
       const keyword = operator.toUpperCase();
-      let result: FilterText = { sql: text.sql + '(', params: [...text.params], columns: [...text.columns] };
+      let result: FilterText = { ...copyOf(text), sql: text.sql + '(' };
       for (let i = 0; i < children.length; i++) {
         result = await ops.buildFilterExpression(children[i], result, tokenName, tokenHost);
         if (i < children.length - 1) result = { ...result, sql: result.sql + keyword };
@@ -644,7 +745,7 @@ export function createDataSetDatabase(deps: DataSetDatabaseDeps): DataSetOperati
       );
       if (!rule) {
         // No clause: the statement carrying it fails at the database, as an unknown operator should.
-        return { sql: text.sql + '  ', params: [...text.params], columns: [...text.columns] };
+        return { ...copyOf(text), sql: text.sql + '  ' };
       }
       if (rule.bindsValue && isAbsent(merged)) {
         throw new Error(`The filter value for column "${columnId}" could not be resolved`);
@@ -653,6 +754,7 @@ export function createDataSetDatabase(deps: DataSetDatabaseDeps): DataSetOperati
         sql: text.sql + ' ' + rule.clause(quoteIdentifier(CELL_PREFIX + columnId)) + ' ',
         params: rule.bindsValue ? [...text.params, String(merged)] : [...text.params],
         columns: [...text.columns, columnId],
+        indexColumns: rule.indexed ? [...text.indexColumns, columnId] : [...text.indexColumns],
       };
     },
 
@@ -684,14 +786,14 @@ export function createDataSetDatabase(deps: DataSetDatabaseDeps): DataSetOperati
       );
       const message = 'ERROR inserting data set row - ';
       await transact(operation, message, async (tx) => {
-        const result = await checkedRun(
+        await checkSchema(
           tx,
           key,
           cells.map(([id]) => id),
-          statement,
           message,
           operation,
         );
+        const result = await run(tx, statement, message, operation);
         if (result.rowsAffected === 0) throw new Error('Data set insert did not succeed');
       });
       return true;
@@ -713,9 +815,13 @@ export function createDataSetDatabase(deps: DataSetDatabaseDeps): DataSetOperati
         where.sql === '' ? null : { sql: where.sql, params: where.params },
       );
       const message = 'ERROR updating data set rows - ';
-      await transact(operation, message, (tx) =>
-        checkedRun(tx, key, [...cells.map(([id]) => id), ...where.columns], statement, message, operation),
-      );
+      const made = await transact(operation, message, async (tx) => {
+        await checkSchema(tx, key, [...cells.map(([id]) => id), ...where.columns], message, operation);
+        const indexes = await createIndexes(tx, key, where.indexColumns, message, operation);
+        await run(tx, statement, message, operation);
+        return indexes;
+      });
+      for (const name of made) knownIndexes.add(name);
       return true;
     },
 
@@ -756,6 +862,7 @@ export function createDataSetDatabase(deps: DataSetDatabaseDeps): DataSetOperati
             operation,
           );
         });
+        knownIndexes.clear();
 
         try {
           await deps.db().vacuum();
@@ -787,25 +894,20 @@ export function createDataSetDatabase(deps: DataSetDatabaseDeps): DataSetOperati
     ]);
   }
 
-  /**
-   * Runs an updater's statement after checking its columns against the schema; an unknown column counts as
-   * the statement failing, with the statement's message.
-   */
-  async function checkedRun(
+  /** Checks an updater's columns against the schema; an unknown one fails like the statement would. */
+  async function checkSchema(
     tx: SqlTransaction,
     key: string,
     columnIds: readonly string[],
-    statement: Statement,
     message: string,
     operation: string,
-  ): Promise<SqlResult> {
+  ): Promise<void> {
     try {
       checkColumns(key, await schemaColumnIds(tx, key), columnIds);
     } catch (error) {
       deps.pushError(message + causeOf(error), SOURCE + operation);
       throw error;
     }
-    return run(tx, statement, message, operation);
   }
 
   return ops;

@@ -1,0 +1,378 @@
+// Login and logout. Logging in makes the server's user current; logging out wipes everything the user has
+// on the device (both stores and the log file) and makes the anonymous user current again.
+import { ErrorHandler } from './ErrorHandler';
+import type { DocumentStore } from './platform/documentStore';
+import { createHttpClient, type HttpClient } from './platform/http';
+import { quoteIdentifier } from './platform/sqlBuilder';
+import type { SqlDatabase } from './platform/sqlDatabase';
+import { ServerUrls, type ServerUrlsService } from './platformspecific/BaseUrl';
+import { Database, documentStore, IMAGE_PREFIX, RESPONSES_PREFIX } from './platformspecific/Database';
+import { DATA_PREFIX, dataSetDatabase, dataSetOperations } from './platformspecific/DataSetDatabase';
+import { Logger } from './platformspecific/Logging';
+import {
+  bindClearButtons,
+  causeOf,
+  EntryListeners,
+  requireElement,
+  setShown,
+  within,
+  type BusyIndicator,
+} from './ScreenControls';
+import { Pages, type BeforeChangeEvent, type PageFramework } from './ui';
+import { User } from './User';
+import { EMPTY_GUID, responseIsComplete, Util, type ResponseCompleteness } from './Utils';
+
+export const LOGIN_PAGE_ID = 'loginPage';
+export const LOGOUT_PAGE_ID = 'logoutPage';
+export const LOGIN_IDS = {
+  cancel: 'loginCancelButton',
+  error: 'loginErrorMessage',
+  username: 'loginUsername',
+  password: 'loginPassword',
+  button: 'loginButton',
+  redirect: 'postLoginRedirectDestination',
+} as const;
+export const LOGOUT_IDS = {
+  cancel: 'logoutCancelButton',
+  button: 'logoutButton',
+  pending: 'logoutPendingWarning',
+  error: 'logoutErrorMessage',
+} as const;
+
+export const NO_USERNAME_MESSAGE = 'Please enter a username';
+export const NO_PASSWORD_MESSAGE = 'Please enter a password';
+export const LOGIN_FAILED_MESSAGE = 'Log in failed.  Please try again.';
+export const LOGOUT_FAILED_MESSAGE = 'Log out failed.  Please try again.';
+/** The authenticate request has no time-out of its own; every request gets the app's usual one. */
+export const AUTHENTICATE_TIMEOUT_MS = 60000;
+/** Longest wait for counting the data a logout would delete. */
+export const PENDING_COUNT_TIMEOUT_MS = 10000;
+
+/** The server's answer to a successful login. */
+export interface AuthResult {
+  Email?: unknown;
+  Name?: unknown;
+  GUID?: unknown;
+}
+
+/** The check made before any request: the user name first. */
+export function loginInputProblem(username: string, password: string): string | null {
+  if (username === '') return NO_USERNAME_MESSAGE;
+  if (password === '') return NO_PASSWORD_MESSAGE;
+  return null;
+}
+
+/** The authenticate request's body: both texts trimmed. */
+export function authenticationBody(username: string, password: string): [string, string] {
+  return [username.trim(), password.trim()];
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// What a logout would delete that the server does not have yet.
+
+export interface PendingData {
+  completedResponses: number;
+  photos: number;
+  changedRows: number;
+}
+
+export interface PendingDataSources {
+  store(): Pick<DocumentStore, 'keys' | 'getItem'>;
+  /** The data-set database; null when it is not open. */
+  db(): SqlDatabase | null;
+}
+
+const plural = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
+
+/** The warning of the logout page, or null when nothing would be lost. */
+export function pendingDataWarning(pending: PendingData): string | null {
+  const parts: string[] = [];
+  if (pending.completedResponses > 0)
+    parts.push(plural(pending.completedResponses, 'completed response', 'completed responses'));
+  if (pending.photos > 0) parts.push(plural(pending.photos, 'photo', 'photos'));
+  if (pending.changedRows > 0) parts.push(plural(pending.changedRows, 'changed data set row', 'changed data set rows'));
+  if (parts.length === 0) return null;
+  const list = parts.length === 1 ? parts[0] : parts.slice(0, -1).join(', ') + ' and ' + parts[parts.length - 1];
+  return `Not yet sent to the server and deleted by logging out: ${list}.`;
+}
+
+/**
+ * Counts complete responses of every stored form (inactive ones too), stored pictures and data-set rows
+ * changed on the device. Read only.
+ */
+export async function countPendingData(sources: PendingDataSources): Promise<PendingData> {
+  const store = sources.store();
+  let completedResponses = 0;
+  for (const key of await store.keys(RESPONSES_PREFIX)) {
+    const response = await store.getItem<ResponseCompleteness | null>(key);
+    if (typeof response === 'object' && response !== null && responseIsComplete(response)) completedResponses++;
+  }
+  const photos = (await store.keys(IMAGE_PREFIX)).length;
+  let changedRows = 0;
+  const db = sources.db();
+  if (db) {
+    changedRows = await db.transaction(
+      async (tx) => {
+        const tables = await tx.execute(
+          'SELECT "name" FROM "sqlite_master" WHERE "type" = ? AND substr("name", 1, ?) = ?',
+          ['table', DATA_PREFIX.length, DATA_PREFIX],
+        );
+        let total = 0;
+        for (const row of tables.rows) {
+          const counted = await tx.execute(
+            `SELECT COUNT(*) AS "n" FROM ${quoteIdentifier(String(row.name))} WHERE "isDirty" = ?`,
+            ['true'],
+          );
+          total += Number(counted.rows[0]?.n ?? 0);
+        }
+        return total;
+      },
+      { readOnly: true },
+    );
+  }
+  return { completedResponses, photos, changedRows };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+
+export interface AuthenticationDeps {
+  doc: Document;
+  http: HttpClient;
+  urls: Pick<ServerUrlsService, 'authenticationUrl'>;
+  /** A fresh snapshot of the stored user. */
+  currentUser(): Pick<User, 'name' | 'email' | 'guid' | 'save'>;
+  database: { emptyDatabase(): Promise<void> };
+  deleteLogFile(): Promise<void>;
+  pending: PendingDataSources;
+  busy: BusyIndicator;
+  pages: Pick<PageFramework, 'changePage'>;
+  pushError(message: string, source: string): void;
+  timeoutMs: number;
+}
+
+let sharedHttp: HttpClient | undefined;
+
+function openDataSetDatabaseOrNull(): SqlDatabase | null {
+  try {
+    return dataSetDatabase();
+  } catch {
+    return null;
+  }
+}
+
+function defaultDeps(): AuthenticationDeps {
+  return {
+    doc: globalThis.document,
+    http: (sharedHttp ??= createHttpClient()),
+    urls: ServerUrls,
+    currentUser: () => new User(),
+    database: {
+      emptyDatabase: () =>
+        'emptyDatabase' in Database
+          ? (Database as { emptyDatabase(): Promise<void> }).emptyDatabase()
+          : dataSetOperations.emptyDatabase(),
+    },
+    deleteLogFile: () => Logger.deleteLogFile(),
+    pending: { store: documentStore, db: openDataSetDatabaseOrNull },
+    busy: Util,
+    pages: Pages,
+    pushError: (message, source) => ErrorHandler.pushError(message, source),
+    timeoutMs: AUTHENTICATE_TIMEOUT_MS,
+  };
+}
+
+function isAuthResult(value: unknown): value is AuthResult {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export class AuthenticationController {
+  private readonly deps: AuthenticationDeps;
+
+  constructor(deps: Partial<AuthenticationDeps> = {}) {
+    this.deps = { ...defaultDeps(), ...deps };
+  }
+
+  private el<T extends HTMLElement = HTMLElement>(id: string): T {
+    return requireElement<T>(this.deps.doc, id);
+  }
+
+  private showLoginError(message: string): void {
+    const line = this.el(LOGIN_IDS.error);
+    line.textContent = message;
+    setShown(line, true);
+  }
+
+  /** One login attempt; settles when it has ended. */
+  async login(): Promise<void> {
+    const { deps } = this;
+    const button = this.el<HTMLButtonElement>(LOGIN_IDS.button);
+    const usernameInput = this.el<HTMLInputElement>(LOGIN_IDS.username);
+    const passwordInput = this.el<HTMLInputElement>(LOGIN_IDS.password);
+    button.disabled = true;
+    deps.busy.showWaitAnimation();
+
+    const problem = loginInputProblem(usernameInput.value, passwordInput.value);
+    if (problem) {
+      this.showLoginError(problem);
+      button.disabled = false;
+      deps.busy.hideWaitAnimation();
+      return;
+    }
+
+    let reply: unknown = null;
+    try {
+      const sent = deps.http.request<unknown>({
+        method: 'POST',
+        url: deps.urls.authenticationUrl(),
+        body: authenticationBody(usernameInput.value, passwordInput.value),
+        responseType: 'json',
+        timeoutMs: deps.timeoutMs,
+      });
+      // The password leaves the page with the request and is kept nowhere.
+      passwordInput.value = '';
+      reply = (await sent).body;
+    } catch {
+      reply = null;
+    }
+    passwordInput.value = '';
+
+    if (isAuthResult(reply)) {
+      const user = deps.currentUser();
+      user.email = reply.Email as string;
+      user.name = reply.Name as string;
+      user.guid = reply.GUID as string;
+      user.save();
+      button.disabled = false;
+      deps.busy.hideWaitAnimation();
+      const destination = this.el<HTMLInputElement>(LOGIN_IDS.redirect).value || 'homePage';
+      deps.pages.changePage(destination, { transition: 'slide' });
+      return;
+    }
+    this.showLoginError(LOGIN_FAILED_MESSAGE);
+    button.disabled = false;
+    deps.busy.hideWaitAnimation();
+  }
+
+  /** Shows what a logout would delete; the Log Out control waits until that is known. */
+  async showPendingData(): Promise<void> {
+    const warning = this.deps.doc.getElementById(LOGOUT_IDS.pending);
+    const button = this.deps.doc.getElementById(LOGOUT_IDS.button) as HTMLButtonElement | null;
+    setShown(warning, false);
+    if (button) button.disabled = true;
+    let text: string | null;
+    try {
+      text = pendingDataWarning(
+        await within(countPendingData(this.deps.pending), PENDING_COUNT_TIMEOUT_MS, 'counting took too long'),
+      );
+    } catch (error) {
+      this.deps.pushError('ERROR counting unsent data - ' + causeOf(error), 'AuthenticationController.showPendingData');
+      text = 'Data on this device may not have been sent to the server yet; logging out deletes it.';
+    }
+    if (warning) {
+      warning.textContent = text ?? '';
+      setShown(warning, text !== null);
+    }
+    if (button) button.disabled = false;
+  }
+
+  /** Wipes the device and makes the anonymous user current; settles when the page has changed. */
+  async logout(): Promise<void> {
+    const { deps } = this;
+    const button = this.el<HTMLButtonElement>(LOGOUT_IDS.button);
+    const cancel = this.deps.doc.getElementById(LOGOUT_IDS.cancel);
+    button.disabled = true;
+    setShown(cancel, false);
+    setShown(deps.doc.getElementById(LOGOUT_IDS.error), false);
+    deps.busy.showWaitAnimation();
+    try {
+      await deps.database.emptyDatabase();
+    } catch {
+      // The wipe pushed its own failure; the user stays logged in and may try again.
+      const line = deps.doc.getElementById(LOGOUT_IDS.error);
+      if (line) line.textContent = LOGOUT_FAILED_MESSAGE;
+      setShown(line, true);
+      button.disabled = false;
+      setShown(cancel, true);
+      deps.busy.hideWaitAnimation();
+      return;
+    }
+    await deps.deleteLogFile();
+    const user = deps.currentUser();
+    user.name = 'AnonymousRespondent';
+    user.email = 'No email';
+    user.guid = EMPTY_GUID;
+    user.save();
+
+    button.disabled = false;
+    setShown(cancel, true);
+    setShown(deps.doc.getElementById(LOGOUT_IDS.pending), false);
+    setShown(deps.doc.getElementById(LOGIN_IDS.error), false);
+    for (const id of [LOGIN_IDS.username, LOGIN_IDS.password]) {
+      const input = deps.doc.getElementById(id);
+      if (input instanceof HTMLInputElement) input.value = '';
+    }
+    deps.busy.hideWaitAnimation();
+    deps.pages.changePage('settingsPage', { transition: 'slide', reverse: true });
+  }
+}
+
+export interface AuthenticationPagesWiring {
+  pages?: Pick<PageFramework, 'onBeforeChange'>;
+  doc?: Document;
+  controller?: Partial<AuthenticationDeps>;
+}
+
+/** What the logout page binder started at its last entry; tests wait for it. */
+export let lastLogoutEntry: Promise<void> = Promise.resolve();
+
+/**
+ * Binds the login and logout pages on the before-change event: a new controller at each entry, its tap
+ * handler removed when the page is left.
+ */
+export function bindAuthenticationPages(wiring: AuthenticationPagesWiring = {}): void {
+  const pages = wiring.pages ?? Pages;
+  let loginEntry: EntryListeners | null = null;
+  let logoutEntry: EntryListeners | null = null;
+
+  pages.onBeforeChange((event: BeforeChangeEvent) => {
+    if (event.defaultPrevented) return;
+    const doc = wiring.doc ?? globalThis.document;
+    const leaving = event.fromPage?.id ?? '';
+    if (leaving === LOGIN_PAGE_ID) {
+      loginEntry?.release();
+      loginEntry = null;
+    }
+    if (leaving === LOGOUT_PAGE_ID) {
+      logoutEntry?.release();
+      logoutEntry = null;
+    }
+    if (event.toPageId === LOGIN_PAGE_ID) {
+      setShown(doc.getElementById(LOGIN_IDS.cancel), leaving === 'settingsPage');
+      const redirect = doc.getElementById(LOGIN_IDS.redirect);
+      if (redirect instanceof HTMLInputElement) redirect.value = 'homePage';
+      const controller = new AuthenticationController({ doc, ...wiring.controller });
+      loginEntry?.release();
+      loginEntry = new EntryListeners();
+      bindClearButtons(requireElement(doc, LOGIN_PAGE_ID));
+      loginEntry.on(doc.getElementById(LOGIN_IDS.button), 'click', (tap) => {
+        tap.preventDefault();
+        controller.login().catch((error: unknown) => {
+          ErrorHandler.pushError('ERROR logging in - ' + causeOf(error), 'AuthenticationController.login');
+        });
+      });
+    }
+    if (event.toPageId === LOGOUT_PAGE_ID) {
+      const controller = new AuthenticationController({ doc, ...wiring.controller });
+      logoutEntry?.release();
+      logoutEntry = new EntryListeners();
+      setShown(doc.getElementById(LOGOUT_IDS.error), false);
+      logoutEntry.on(doc.getElementById(LOGOUT_IDS.button), 'click', (tap) => {
+        tap.preventDefault();
+        controller.logout().catch((error: unknown) => {
+          ErrorHandler.pushError('ERROR logging out - ' + causeOf(error), 'AuthenticationController.logout');
+        });
+      });
+      lastLogoutEntry = controller.showPendingData();
+    }
+  });
+}
