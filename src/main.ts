@@ -14,7 +14,8 @@ import { prepareLogFileSystem } from './platformspecific/Logging';
 import { ErrorHandler } from './ErrorHandler';
 import { bindErrorPage } from './ErrorPage';
 import { FormEngine } from './formlogic/FormEngine';
-import { bindFormEnginePage } from './FormView';
+import { installDataSetMerges } from './formlogic/DataSetMerges';
+import { PauseResume } from './formlogic/PauseResume';
 import { bindSyncPage } from './SyncPage';
 import { bindWelcomePage } from './Welcome';
 import { bindHomePage } from './FormList';
@@ -27,7 +28,8 @@ ErrorHandler.installGlobalErrorHook(window, {
   changePage: (pageId, options) => Pages.changePage(pageId, options),
 });
 bindErrorPage({ resetEngine: () => FormEngine.resetEngineState(), pages: Pages });
-bindFormEnginePage();
+// Data-set tokens and the merge tokens of filter operands go through the engine's data-set merges.
+installDataSetMerges();
 bindSyncPage();
 bindWelcomePage();
 bindHomePage();
@@ -53,9 +55,8 @@ void runStartupChain({
     bridge.onPause(() => handlers.pause());
     bridge.onResume((pending) => handlers.resume(pending));
   },
-  // The engine's pause and resume come with the pause-and-resume work; until then they do nothing.
-  pauseForm: () => undefined,
-  resumeForm: () => undefined,
+  pauseForm: () => void PauseResume.pauseForm(),
+  resumeForm: (event) => void PauseResume.resumeForm(event),
   initializePage: (firstPageId) => Pages.initializePage(firstPageId),
   hideSplash: () => createBrowserSplash().hide(),
   console,

@@ -1,0 +1,184 @@
+// The form engine page on the real page framework and the real document store, for test/engine.spec.ts.
+import { bindErrorPage } from '../../../src/ErrorPage';
+import { ErrorHandler } from '../../../src/ErrorHandler';
+import { bindFormEnginePage } from '../../../src/FormView';
+import { LS_FORMGUID } from '../../../src/InitCorvantis';
+import { openDocumentStore } from '../../../src/platform/documentStore';
+import { Database, useDocumentStore } from '../../../src/platformspecific/Database';
+import { Pages } from '../../../src/ui';
+import { Util } from '../../../src/Utils';
+import { FormEngineOperations } from '../../../src/formlogic/EngineOperations';
+import { FormEngine } from '../../../src/formlogic/FormEngine';
+import type { FormModel } from '../../../src/formlogic/FormModel';
+import type { ResponseModel } from '../../../src/formlogic/Response';
+import { setButtonTapHandler } from '../../../src/formlogic/items/ButtonItem';
+import { registerTestItems, TEXT_INPUT_PREFIX, TestSlowItem } from '../../support/eng3Items';
+
+const PAGES = ['homePage', 'formEngine', 'syncPage', 'errorPage'];
+
+async function mountAppPages(): Promise<void> {
+  const reply = await fetch('/', { signal: AbortSignal.timeout(10000) });
+  const source = new DOMParser().parseFromString(await reply.text(), 'text/html');
+  for (const id of PAGES) {
+    const page = source.getElementById(id);
+    if (!page) throw new Error(`The app has no page ${id}`);
+    document.getElementById(id)?.remove();
+    document.body.appendChild(document.importNode(page, true));
+  }
+}
+
+/** Every tap's result, in the order the taps happened. */
+const taps: Promise<boolean>[] = [];
+/** Every request for the data-set loop rows. */
+export const loopRowRequests: string[] = [];
+
+export interface SetUpOptions {
+  autoSync: boolean;
+  /** The data-set loop rows handed to the engine (the data-set merges stand in). */
+  loopRows?: string[];
+  slowMs?: number;
+}
+
+export async function setUp(options: SetUpOptions): Promise<void> {
+  registerTestItems();
+  if (options.slowMs !== undefined) TestSlowItem.delayMs = options.slowMs;
+  localStorage.setItem('formCompleteAutoSync', String(options.autoSync));
+  useDocumentStore(await openDocumentStore({ name: 'Corvantis_5_0_0', version: 5, storeName: 'Corvantis_5_0_0' }));
+  await mountAppPages();
+  FormEngineOperations.services.filterDataSetAndMergeRows = async (merge) => {
+    loopRowRequests.push(merge.DataSetId);
+    return options.loopRows ? [...options.loopRows] : null;
+  };
+  setButtonTapHandler((tap) => {
+    const result = FormEngineOperations.onButtonClick(tap);
+    taps.push(result);
+    return result;
+  });
+  Pages.setup();
+  Pages.initializePage('homePage');
+  bindFormEnginePage();
+  bindErrorPage({
+    resetEngine: () => FormEngine.resetEngineState(),
+    pages: Pages,
+    flushErrors: async () => undefined,
+    uploadLogFile: async () => undefined,
+  });
+  await Pages.whenIdle(5000);
+}
+
+export async function storeForm(form: FormModel): Promise<void> {
+  await Database.saveForm(form as unknown as Parameters<typeof Database.saveForm>[0]);
+}
+
+export async function storeResponse(document: ResponseModel): Promise<void> {
+  await Database.saveResponseData(document.formGuid, document.responseGuid, document);
+}
+
+export async function removeResponse(formGuid: string, responseGuid: string): Promise<void> {
+  await Database.removeResponse(formGuid, responseGuid);
+}
+
+export function responses(formGuid: string): Promise<ResponseModel[]> {
+  return Database.loadFormResponses<ResponseModel>(formGuid);
+}
+
+/** Enters the form engine page as the sync page does after a launch synchronization. */
+export function launch(formGuid: string): void {
+  Util.setLSParameter(LS_FORMGUID, formGuid);
+  Pages.changePage('formEngine', { transition: 'none' });
+}
+
+/** What the user sees: the page, the screen in the container and the busy indicator. */
+export function view(): { page: string; screen: string | null; screens: number; loader: boolean; options: unknown } {
+  const placed = Array.from(document.querySelectorAll('#container > [id^="page"]'));
+  return {
+    page: Pages.activePageId(),
+    screen: placed[0]?.id.slice('page'.length) ?? null,
+    screens: placed.length,
+    loader: Pages.isLoaderShown(),
+    options: Pages.currentOptions(),
+  };
+}
+
+/** Settles once the page shows the screen (or page) named and no tap or page change is pending. */
+export async function settle(): Promise<void> {
+  await Promise.all(taps);
+  await Pages.whenIdle(5000);
+  // The busy indicator changes a tick after it is asked for.
+  await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+export function type(itemId: string, text: string): void {
+  const input = document.getElementById(TEXT_INPUT_PREFIX + itemId) as HTMLInputElement | null;
+  if (!input) throw new Error('No text box for ' + itemId);
+  input.value = text;
+}
+
+export function inputValue(itemId: string): string | null {
+  return (document.getElementById(TEXT_INPUT_PREFIX + itemId) as HTMLInputElement | null)?.value ?? null;
+}
+
+export function texts(): string[] {
+  return Array.from(document.querySelectorAll('#container .message, #container .validation'), (e) => e.textContent ?? '');
+}
+
+/** Taps the shown button with this caption; `times` quick taps in one turn. Answers how many taps were made. */
+export function tap(caption: string, times = 1): number {
+  const button = Array.from(document.querySelectorAll<HTMLAnchorElement>('#container a.waves-button')).find(
+    (a) => a.textContent === caption,
+  );
+  if (!button) throw new Error('No button ' + caption);
+  for (let i = 0; i < times; i++) button.click();
+  return taps.length;
+}
+
+/** Results of the taps from the given one on. */
+export async function tapResults(from = 0): Promise<boolean[]> {
+  return Promise.all(taps.slice(from));
+}
+
+export function engineState(): Record<string, unknown> {
+  const s = FormEngine.state;
+  return {
+    topLevelFormGuid: s.topLevelFormGuid,
+    topLevelFormId: s.topLevelFormId,
+    currentScreenIndex: s.currentScreenIndex,
+    currentScreenId: s.currentScreenId,
+    currentFormId: (s.currentForm as { id?: string } | null)?.id ?? null,
+    activeResponseGuid: s.activeResponse?.responseGuid ?? null,
+    rootResponseGuid: s.rootResponse?.responseGuid ?? null,
+    activeIterationFormId: s.activeIteration?.formId ?? null,
+    activeButton: s.activeButton,
+    formInProgress: localStorage.getItem('formInProgress'),
+  };
+}
+
+export function errors(): string[] {
+  return ErrorHandler.entries().map((entry) => entry.message);
+}
+
+export async function storeStyle(styleId: string, css: string): Promise<void> {
+  await Database.saveFormStyle(styleId, css);
+}
+
+/** What the launch put into the page: the title, the style element, the panels shown. */
+export function launchView(): { title: string; style: string | null; styleElements: number; panels: string[] } {
+  return {
+    title: document.getElementById('formTitle')?.textContent ?? '',
+    style: document.getElementById('formStyle')?.textContent ?? null,
+    styleElements: document.head.querySelectorAll('style#formStyle').length + document.querySelectorAll('body #formStyle').length,
+    panels: ['locationRequiredIntersitial', 'locationRequestedIntersitial', 'locationRequiredFailure'].filter(
+      (id) => document.getElementById(id)?.hidden === false,
+    ),
+  };
+}
+
+/** The annotation page going back to the form engine page. */
+export function returnFromAnnotation(): void {
+  (document.getElementById('returnFromAnnotation') as HTMLInputElement).value = 'true';
+  Pages.changePage('formEngine', { transition: 'none' });
+}
+
+export function resetEngine(): void {
+  FormEngine.resetEngineState();
+}
