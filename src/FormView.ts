@@ -16,7 +16,7 @@ import type { FormModel } from './formlogic/FormModel';
 import { isTrueValue } from './formlogic/Item';
 import { ForceQuit } from './formlogic/platformspecific/ForceQuit';
 // The form engine page shows buttons on every form.
-import './formlogic/items/ButtonItem';
+import './formlogic/items';
 
 export const FORM_TITLE_ID = 'formTitle';
 export const RETURN_FROM_ANNOTATION_ID = 'returnFromAnnotation';

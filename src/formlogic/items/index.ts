@@ -1,0 +1,3 @@
+// Loading an item module registers its type; the form engine page loads every built type through here.
+import './ButtonItem';
+import './SingleLineText';
