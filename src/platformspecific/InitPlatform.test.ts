@@ -6,6 +6,7 @@ import { openMemorySqlDatabase, type SqlDatabase } from '../platform/sqlDatabase
 import { createSettingsStore } from '../platform/settingsStore';
 import { createApp } from '../InitCorvantis';
 import { runStartupChain, type StartupDeps } from './InitPlatform';
+import { createDataSetDatabase } from './DataSetDatabase';
 
 class MemoryStorage implements Storage {
   private map = new Map<string, string>();
@@ -65,7 +66,10 @@ async function start(device: Device, overrides: Partial<StartupDeps> = {}) {
     resumeForm: () => undefined,
     initializePage: (id) => calls.push(`page:${id}`),
     hideSplash: () => calls.push('splash'),
-    console: { log: (...a: unknown[]) => lines.push(a.join(' ')), error: (...a: unknown[]) => lines.push(a.join(' ')) },
+    console: {
+      log: (...a: unknown[]) => lines.push(a.join(' ')),
+      error: (...a: unknown[]) => lines.push(a.join(' ')),
+    },
     ...overrides,
   };
   const pending = runStartupChain(deps);
@@ -79,9 +83,12 @@ async function start(device: Device, overrides: Partial<StartupDeps> = {}) {
 
 const schemaRows = async (db: SqlDatabase) =>
   (
-    await db.transaction((tx) => tx.execute('SELECT "infoKeyName", "infoKeyValue" FROM "datasetDBSchemaInfo"'), {
-      readOnly: true,
-    })
+    await db.transaction(
+      (tx) => tx.execute('SELECT "infoKeyName", "infoKeyValue" FROM "datasetDBSchemaInfo"'),
+      {
+        readOnly: true,
+      },
+    )
   ).rows;
 
 describe('start-up chain', () => {
@@ -116,9 +123,36 @@ describe('start-up chain', () => {
     const first = await start(device);
     expect(first.lines).toContain('Data-set database schema version: 4.2');
     expect(await schemaRows(device.db)).toHaveLength(1);
-    await device.db.transaction((tx) => tx.execute('INSERT INTO "datasetDBSchemaInfo" VALUES (?, ?)', ['schemaVersion', '5.0']));
+    await device.db.transaction((tx) =>
+      tx.execute('INSERT INTO "datasetDBSchemaInfo" VALUES (?, ?)', ['schemaVersion', '5.0']),
+    );
     await start(device);
     expect(await schemaRows(device.db)).toHaveLength(3);
+  });
+
+  it('after a wipe of the stores the next start creates the schema table and its row again', async () => {
+    const device = await makeDevice();
+    await start(device);
+    const store = await openDocumentStore({
+      name: 'Corvantis_5_0_0',
+      indexedDB: device.indexedDB,
+      keyRange: IDBKeyRange,
+    });
+    const wipe = createDataSetDatabase({
+      db: () => device.db,
+      documentStore: () => store,
+      pushError: () => undefined,
+      replaceMergeTokens: (text) => Promise.resolve(text),
+    });
+    await wipe.emptyDatabase();
+    store.close();
+    const tables = await device.db.transaction((tx) => tx.execute('SELECT name FROM sqlite_master'), {
+      readOnly: true,
+    });
+    expect(tables.rows).toEqual([]);
+    device.storage.setItem('appHostUrl', 'https://forms.example.org');
+    expect((await start(device)).result).toEqual({ ok: true, firstPage: 'homePage' });
+    expect(await schemaRows(device.db)).toEqual([{ infoKeyName: 'schemaVersion', infoKeyValue: '5.0' }]);
   });
 
   it('a data-set database that cannot be opened shows the error page and binds nothing', async () => {
@@ -132,7 +166,9 @@ describe('start-up chain', () => {
       error: 'ERROR configuring database at app launch - disk I/O error',
     });
     expect(calls).toEqual(['page:errorPage', 'splash']);
-    expect(device.storage.getItem('applaunchError')).toBe('ERROR configuring database at app launch - disk I/O error');
+    expect(device.storage.getItem('applaunchError')).toBe(
+      'ERROR configuring database at app launch - disk I/O error',
+    );
   });
 
   it('a failing schema statement rolls back and fails the start with the database message', async () => {
@@ -140,12 +176,17 @@ describe('start-up chain', () => {
     await device.db.transaction((tx) => tx.execute('CREATE VIEW "datasetDBSchemaInfo" AS SELECT 1 AS x'));
     const { result, lines } = await start(device);
     expect(result.ok).toBe(false);
-    expect(lines.some((l) => l.startsWith('ERROR selecting version from dataset database schema table - '))).toBe(true);
+    expect(
+      lines.some((l) => l.startsWith('ERROR selecting version from dataset database schema table - ')),
+    ).toBe(true);
     expect(lines.some((l) => l.startsWith('ERROR testing dataset database on launch  - '))).toBe(true);
   });
 
   it('waits for both readiness signals, in either order, and runs once', async () => {
-    const app = createApp({ onDeviceReady: () => undefined, location: () => 'file:///android_asset/index.html' });
+    const app = createApp({
+      onDeviceReady: () => undefined,
+      location: () => 'file:///android_asset/index.html',
+    });
     let ran = 0;
     const chain = Promise.all([app.frameworkReady.wait(), app.bridgeReady.wait()]).then(() => ran++);
     app.initialize();
