@@ -135,6 +135,8 @@ describe('start-up chain', () => {
     await start(device);
     const store = await openDocumentStore({
       name: 'Corvantis_5_0_0',
+      version: 5,
+      storeName: 'Corvantis_5_0_0',
       indexedDB: device.indexedDB,
       keyRange: IDBKeyRange,
     });
