@@ -1,5 +1,6 @@
 // Small helpers shared by the app-screen controllers (home, welcome, login and logout pages).
 import { HttpError } from './platform/http';
+import { within } from './platform/timeout';
 
 /** The failure's message; for a failed request without one, "HTTP Status " + code + " " + text. */
 export function causeOf(error: unknown): string {
@@ -64,19 +65,4 @@ export function bindClearButtons(root: ParentNode): void {
   }
 }
 
-/** Waits for the work, but no longer than ms; a late answer counts as a failure with that message. */
-export function within<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
+export { within };

@@ -2,6 +2,7 @@
 // live inside the iteration that opened them.
 import type { Answer } from './ItemContract';
 import { ResponseIteration, type LoopIdentity, type ScreenVisit } from './ResponseIteration';
+import { within as withTimeout } from '../platform/timeout';
 
 /** A named value handed to a sub-form by the button that opens it. */
 export interface ButtonVariable {
@@ -70,14 +71,6 @@ export function responseStorageKey(formGuid: string, responseGuid: string): stri
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(message)), ms);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
 }
 
 /**

@@ -1,6 +1,7 @@
 // Shared plumbing of the IndexedDB-backed services (document store, file area): opening with a time-out,
 // transactions that fail as one, and failure texts that name what failed.
 import { wrap, type IDBPDatabase, type IDBPObjectStore } from 'idb';
+import { timedOut, within as withinMessage } from './timeout';
 
 /** "Name: message" of a failure, for texts that say what went wrong. */
 export function describeFailure(error: unknown): string {
@@ -12,21 +13,8 @@ export function describeFailure(error: unknown): string {
 }
 
 /** Rejects with an Error of `what` when work has not settled within ms. */
-export function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} timed out after ${ms} ms`)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
+export const within = <T>(work: Promise<T>, ms: number, what: string): Promise<T> =>
+  withinMessage(work, ms, timedOut(what, ms));
 
 /** The IndexedDB factory to use: the given one, else the page's; null when there is none. */
 export function resolveFactory(given: IDBFactory | null | undefined): IDBFactory | null {

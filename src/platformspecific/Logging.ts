@@ -11,6 +11,7 @@ import { Settings } from '../Settings';
 import { User } from '../User';
 import { ServerUrls } from './BaseUrl';
 import { Device } from './Device';
+import { timedOut, within as withinMessage } from '../platform/timeout';
 
 /** The log file at the top level of the app's file area. */
 export const LOG_FILE_NAME = 'corvantis_log.txt';
@@ -90,21 +91,8 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
-function within<T>(work: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} timed out after ${ms} ms`)), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
+const within = <T>(work: Promise<T>, ms: number, what: string): Promise<T> =>
+  withinMessage(work, ms, timedOut(what, ms));
 
 /** A pre-signed address may come as bare text or as a JSON string. */
 function unwrapAddress(body: unknown): string {
