@@ -20,6 +20,8 @@ import { bindSyncPage } from './SyncPage';
 import { bindWelcomePage } from './Welcome';
 import { bindHomePage } from './FormList';
 import { bindAuthenticationPages } from './Login';
+import { bindFormEnginePage } from './FormView';
+import { bindSettingsPage } from './platformspecific/SettingsController';
 
 const bridge = createBrowserBridge();
 const app = createApp({ onDeviceReady: (handler) => bridge.onDeviceReady(handler), location: () => location.href });
@@ -34,6 +36,8 @@ bindSyncPage();
 bindWelcomePage();
 bindHomePage();
 bindAuthenticationPages();
+bindFormEnginePage();
+bindSettingsPage();
 
 // The framework's init event: it builds no page until the chain asks, and shows only our own busy indicator.
 Pages.onReady(() => app.frameworkReady.fire());
