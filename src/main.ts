@@ -1,6 +1,6 @@
 // Entry module: wires the services together and starts the app. It is the only module that sees every layer.
 import './ui/ui.css';
-import { Pages } from './ui';
+import { Pages, reportPageErrorsTo } from './ui';
 import { createApp } from './InitCorvantis';
 import { runStartupChain } from './platformspecific/InitPlatform';
 import { createSettingsStore } from './platform/settingsStore';
@@ -24,8 +24,12 @@ import { bindFormEnginePage } from './FormView';
 import { bindSettingsPage } from './platformspecific/SettingsController';
 
 const bridge = createBrowserBridge();
-const app = createApp({ onDeviceReady: (handler) => bridge.onDeviceReady(handler), location: () => location.href });
+const app = createApp({
+  onDeviceReady: (handler) => bridge.onDeviceReady(handler),
+  location: () => location.href,
+});
 
+reportPageErrorsTo((message, source) => ErrorHandler.pushError(message, source));
 ErrorHandler.installGlobalErrorHook(window, {
   changePage: (pageId, options) => Pages.changePage(pageId, options),
 });

@@ -1,4 +1,3 @@
-import { ErrorHandler } from '../ErrorHandler';
 import { applyRipple, enhance } from './widgets';
 
 /**
@@ -118,13 +117,21 @@ function isPage(el: Element | null): el is HTMLElement {
   return !!el && el.getAttribute('data-role') === 'page';
 }
 
+// The framework sits below the core, so the entry module tells it where handler failures go.
+let pageErrorReporter = (message: string, source: string): void => console.error(`[${source}] ${message}`);
+
+/** Sends the failures of page handlers to reporter (the app's error stack). */
+export function reportPageErrorsTo(reporter: (message: string, source: string) => void): void {
+  pageErrorReporter = reporter;
+}
+
 export function createPageFramework(deps: PageFrameworkDeps): PageFramework {
   const doc = deps.doc;
   const win = (): Window | null => doc.defaultView;
   const handlerTimeoutMs = deps.handlerTimeoutMs ?? 5000;
   const transitionTimeoutMs = deps.transitionTimeoutMs ?? 600;
   const report =
-    deps.reportError ?? ((message: string, source: string) => ErrorHandler.pushError(message, source));
+    deps.reportError ?? ((message: string, source: string) => pageErrorReporter(message, source));
 
   const beforeChangeHandlers: PageHandler<BeforeChangeEvent>[] = [];
   const pageHandlers: { pageId: string; handler: PageHandler<PageEvent> }[] = [];

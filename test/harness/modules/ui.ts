@@ -4,7 +4,11 @@ import uiCss from '../../../src/ui/ui.css?inline';
 export { createPageFramework, enhance, applyFilter, buildChoice, Pages } from '../../../src/ui';
 export { createBrowserDialogs } from '../../../src/platform/dialogs';
 export { createBrowserSplash } from '../../../src/platform/splash';
-export { ErrorHandler } from '../../../src/ErrorHandler';
+import { ErrorHandler } from '../../../src/ErrorHandler';
+import { reportPageErrorsTo } from '../../../src/ui';
+
+export { ErrorHandler };
+reportPageErrorsTo((message, source) => ErrorHandler.pushError(message, source));
 
 /** Puts the framework's style sheet into the harness page (other suites share the page, so only on request). */
 export function loadStyles(): void {
