@@ -19,7 +19,7 @@ import { ErrorHandler } from './ErrorHandler';
 import { Settings, type SettingsService } from './Settings';
 import { User } from './User';
 import { EMPTY_GUID, Util, format, responseIsComplete, textOf } from './Utils';
-import { base64OfBytes, md5OfBytes } from './sync/encoding';
+import { base64BytesOf, md5OfBytes } from './sync/encoding';
 import {
   causeOf,
   isWorded,
@@ -103,6 +103,7 @@ export type SyncDatabase = Pick<
   | 'getLocalForms'
   | 'loadFormResponses'
   | 'removeResponse'
+  | 'removeResponses'
   | 'getImageNames'
   | 'getImage'
   | 'removeImage'
@@ -163,6 +164,7 @@ function appDeps(): SyncEngineDeps {
       getLocalForms: () => Database.getLocalForms(),
       loadFormResponses: (g) => Database.loadFormResponses(g),
       removeResponse: (g, r) => Database.removeResponse(g, r),
+      removeResponses: (g, r) => Database.removeResponses(g, r),
       getImageNames: () => Database.getImageNames(),
       getImage: (n) => Database.getImage(n),
       removeImage: (n) => Database.removeImage(n),
@@ -452,11 +454,8 @@ export class SyncEngine {
       const sent = new Set(complete.map((response) => String(response.responseGuid)));
       // Only what was both sent and acknowledged is deleted; a name never sent deletes nothing.
       const acknowledged = new Set(reply.map((guid) => String(guid)).filter((guid) => sent.has(guid)));
-      const removals = await Promise.allSettled(
-        [...acknowledged].map((guid) => this.deps.db.removeResponse(formGuid, guid)),
-      );
-      const failed = removals.find((result) => result.status === 'rejected');
-      if (failed) throw failed.reason;
+      // All together, in one store transaction.
+      await this.deps.db.removeResponses(formGuid, [...acknowledged]);
       return acknowledged.size === sent.size;
     });
   }
@@ -666,7 +665,7 @@ export class SyncEngine {
       const reply = await this.deps.http.request({
         method: 'PUT',
         url: address,
-        body: bytes,
+        body: asUploadBody(bytes),
         contentType: mediaType,
         responseType: 'bytes',
         timeoutMs: DEFAULT_TIMEOUT_MS,
@@ -699,13 +698,13 @@ export class SyncEngine {
     const wording = step('15', 'while uploading image ' + imageName + ' to Corvantis', 'uploading image ' + imageName + ' to Corvantis', 'uploadImageToCorvantis');
     try {
       const md5 = await this.deps.md5(bytes);
-      const base64 = base64OfBytes(bytes);
+      const body = asUploadBody(base64BytesOf(bytes));
       let replyText: string;
       try {
         const reply = await this.deps.http.request<string>({
           method: 'POST',
           url: this.deps.urls.imageUploadUrl(imageName, md5),
-          body: base64,
+          body,
           contentType: mediaType,
           responseType: 'text',
           timeoutMs: DEFAULT_TIMEOUT_MS,
@@ -722,6 +721,16 @@ export class SyncEngine {
       return false;
     }
   }
+}
+
+/**
+ * A picture's request body, the same bytes as a Blob where there is one: a browser hands a Blob to the network
+ * as it is, while a 700 KB text or byte array is copied on the way (about 10 ms a picture in Chromium).
+ */
+function asUploadBody(bytes: Uint8Array): Uint8Array | Blob {
+  if (typeof Blob === 'undefined') return bytes;
+  // Picture bytes never live in a SharedArrayBuffer (the store and the camera make plain ones).
+  return new Blob([bytes as Uint8Array<ArrayBuffer>]);
 }
 
 function listOf<T>(value: readonly T[] | null | undefined): readonly T[] | null {

@@ -179,12 +179,41 @@ describe.each<Backend>(['indexeddb', 'localstorage'])('document store on %s', (k
     expect(await store.length()).toBe(values.length);
   });
 
+  it('reads many keys at once in the order asked, as copies, null for what is absent', async () => {
+    const store = await backend(kind).open();
+    await store.setItem('r_1', { n: 1, list: [1] });
+    await store.setItem('r_2', 'two');
+    await store.setItem('r_3', 0);
+    expect(await store.getItems!([])).toEqual([]);
+    const read = await store.getItems!<unknown>(['r_3', 'gone', 'r_1', 'r_2', 'r_1']);
+    expect(read).toEqual([0, null, { n: 1, list: [1] }, 'two', { n: 1, list: [1] }]);
+    // Each read is its own copy, also of a key asked twice.
+    (read[2] as { list: number[] }).list.push(2);
+    expect(read[4]).toEqual({ n: 1, list: [1] });
+    expect(await store.getItem('r_1')).toEqual({ n: 1, list: [1] });
+  });
+
+  it('removes many keys at once, absent ones included, and a key written again goes last', async () => {
+    const store = await backend(kind).open();
+    for (const key of ['a', 'b', 'c', 'd']) await store.setItem(key, key);
+    await store.removeItems!(['c', 'never', 'a']);
+    expect(await store.keys()).toEqual(['b', 'd']);
+    expect(await store.getItems!(['a', 'b', 'c', 'd'])).toEqual([null, 'b', null, 'd']);
+    await store.setItem('a', 'again');
+    expect(await store.keys()).toEqual(['b', 'd', 'a']);
+    await store.removeItems!([]);
+    expect(await store.length()).toBe(3);
+  });
+
   it('rejects every operation once closed, saying so', async () => {
     const store = await backend(kind).open();
     store.close();
     const error = await failure(store.getItem('a'));
     expect(error.message).toBe(`Document store "${NAME}": reading "a" failed: the store is closed`);
     expect((await failure(store.keys())).message).toMatch(/listing keys failed: the store is closed/);
+    expect((await failure(store.getItems!(['a', 'b']))).message).toMatch(/reading 2 keys failed: the store is closed/);
+    expect((await failure(store.removeItems!(['a']))).message).toMatch(/removing 1 keys failed: the store is closed/);
+    expect((await failure(store.removeItem('a'))).message).toMatch(/removing "a" failed: the store is closed/);
   });
 });
 
@@ -227,6 +256,32 @@ describe('document store on IndexedDB', () => {
     expect((await failure(act(store))).message).toMatch(message);
     expect(await store.keys()).toEqual(['kept']);
     expect(await store.getItem('bad')).toBeNull();
+  });
+
+  it('removes many keys all or none: a failing removal leaves every key in place', async () => {
+    const store = await backend('indexeddb').open();
+    await store.setItem('image_a.jpg', new Uint8Array([1]));
+    await store.setItem('form_image_a.jpg', 'F1');
+    // No valid key: the request cannot even be placed, after the first one was.
+    const error = await failure(store.removeItems!(['image_a.jpg', undefined as unknown as string]));
+    expect(error.message).toMatch(/^Document store "Corvantis_5_0_0": removing 2 keys failed: DataError/);
+    expect(await store.keys()).toEqual(['image_a.jpg', 'form_image_a.jpg']);
+    expect(await store.getItem('image_a.jpg')).toEqual(new Uint8Array([1]));
+  });
+
+  it('reads right after writes and removals see them, however the calls interleave', async () => {
+    const store = await backend('indexeddb').open();
+    const steps = Array.from({ length: 20 }, (_, i) => [
+      store.setItem(`k${i}`, i),
+      store.getItems!([`k${i}`]),
+      store.removeItem(`k${i - 1}`),
+      store.keys('k'),
+    ]);
+    const answers = await Promise.all(steps.flat());
+    for (let i = 0; i < 20; i++) {
+      expect(answers[i * 4 + 1]).toEqual([i]);
+      expect(answers[i * 4 + 3]).toEqual([`k${i}`]);
+    }
   });
 
   it('fails to open, saying why', async () => {

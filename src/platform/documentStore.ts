@@ -1,3 +1,4 @@
+import type { IDBPDatabase } from 'idb';
 import {
   idbKeyRange,
   inTransaction,
@@ -20,8 +21,18 @@ export interface DocumentStore {
   /** null when absent. */
   getItem<T = StoredValue>(key: string): Promise<T | null>;
   setItem<T = StoredValue>(key: string, value: T): Promise<T>;
-  /** Removing an absent key is no failure. */
+  /**
+   * Removing an absent key is no failure. Removals do not wait for the disk: one lost to a crash leaves the
+   * entry as it was, never half-removed.
+   */
   removeItem(key: string): Promise<void>;
+  /**
+   * The values of the keys, in their order (null for an absent key), read in one transaction. Optional so
+   * that a store offering only single reads still fits; callers read one key at a time then.
+   */
+  getItems?<T = StoredValue>(keys: readonly string[]): Promise<(T | null)[]>;
+  /** Removes the keys in one transaction: all of them or, on a failure, none. Optional like getItems. */
+  removeItems?(keys: readonly string[]): Promise<void>;
   /** Every key, or those starting with prefix, in first-written order. */
   keys(prefix?: string): Promise<string[]>;
   length(): Promise<number>;
@@ -71,14 +82,6 @@ export async function openDocumentStore(options: OpenDocumentStoreOptions): Prom
   return storageDocumentStore(storage, options);
 }
 
-/** The end of the key range of a prefix: the least text above every text that starts with it. */
-function prefixEnd(prefix: string): string | null {
-  let i = prefix.length;
-  while (i > 0 && prefix.charCodeAt(i - 1) === 0xffff) i--;
-  if (i === 0) return null;
-  return prefix.slice(0, i - 1) + String.fromCharCode(prefix.charCodeAt(i - 1) + 1);
-}
-
 async function openIndexedDbStore(
   factory: IDBFactory,
   options: OpenDocumentStoreOptions,
@@ -96,7 +99,7 @@ async function openIndexedDbStore(
       const store = raw.objectStoreNames.contains(storeName)
         ? tx.objectStore(storeName)
         : raw.createObjectStore(storeName, { keyPath: 'k' });
-      // seq lists every key in first-written order; [k, seq] gives prefix listings their seq without values.
+      // seq lists every key in first-written order (prefix listings filter it); [k, seq] finds a key's own seq.
       if (!store.indexNames.contains(SEQ_INDEX)) store.createIndex(SEQ_INDEX, 'seq', { unique: true });
       if (!store.indexNames.contains(KEY_SEQ_INDEX)) store.createIndex(KEY_SEQ_INDEX, ['k', 'seq']);
     },
@@ -108,6 +111,7 @@ async function openIndexedDbStore(
   }
   let closed = false;
 
+  /** Reads answer once their requests have (a finished read needs no commit); writes once on disk. */
   const run = async <T>(
     what: string,
     mode: IDBTransactionMode,
@@ -115,7 +119,17 @@ async function openIndexedDbStore(
   ): Promise<T> => {
     if (closed) throw new Error(`${label}: ${what} failed: the store is closed`);
     try {
-      return await within(inTransaction(db, storeName, mode, work), ms, `${label}: ${what}`);
+      const done =
+        mode === 'readonly' ? inReadTransaction(db, storeName, work) : inTransaction(db, storeName, mode, work);
+      return await within(done, ms, `${label}: ${what}`);
+    } catch (error) {
+      throw serviceFailure(label, what, error);
+    }
+  };
+  const remove = async (what: string, keys: readonly string[]): Promise<void> => {
+    if (closed) throw new Error(`${label}: ${what} failed: the store is closed`);
+    try {
+      await within(inRemovalTransaction(db, storeName, keys), ms, `${label}: ${what}`);
     } catch (error) {
       throw serviceFailure(label, what, error);
     }
@@ -144,23 +158,20 @@ async function openIndexedDbStore(
         await store.put(entry);
         return value;
       }),
-    removeItem: (key) =>
-      run(`removing "${key}"`, 'readwrite', async (store) => {
-        await store.delete(key);
+    getItems: <T>(keys: readonly string[]) =>
+      run(`reading ${keys.length} keys`, 'readonly', async (store) => {
+        // All requests go out at once; the transaction answers them in order.
+        const entries = (await Promise.all(keys.map((key) => store.get(key)))) as (Entry | undefined)[];
+        return entries.map((entry) => (entry?.v ?? null) as T | null);
       }),
+    removeItem: (key) => remove(`removing "${key}"`, [key]),
+    removeItems: (keys) => remove(`removing ${keys.length} keys`, keys),
     keys: (prefix) =>
       run(prefix ? `listing keys starting with "${prefix}"` : 'listing keys', 'readonly', async (store) => {
-        if (!prefix) return (await store.index(SEQ_INDEX).getAllKeys()) as string[];
-        const end = prefixEnd(prefix);
-        const range =
-          end === null ? KeyRange.lowerBound([prefix]) : KeyRange.bound([prefix], [end], false, true);
-        const found: [string, number][] = [];
-        let cursor = await store.index(KEY_SEQ_INDEX).openKeyCursor(range);
-        while (cursor) {
-          found.push(cursor.key as [string, number]);
-          cursor = await cursor.continue();
-        }
-        return found.sort((a, b) => a[1] - b[1]).map(([k]) => k);
+        // One request for every key in first-written order, filtered here: walking a cursor over the prefix
+        // costs a round trip per key, far more for hundreds of responses.
+        const all = (await store.index(SEQ_INDEX).getAllKeys()) as string[];
+        return prefix ? all.filter((key) => key.startsWith(prefix)) : all;
       }),
     length: () => run('counting keys', 'readonly', (store) => store.count()),
     clear: () => run('clearing', 'readwrite', (store) => store.clear()),
@@ -169,6 +180,46 @@ async function openIndexedDbStore(
       db.close();
     },
   };
+}
+
+/** A read-only transaction that answers with its reads, without waiting for the transaction's end. */
+async function inReadTransaction<T>(
+  db: IDBPDatabase,
+  storeName: string,
+  work: (store: Store) => Promise<T>,
+): Promise<T> {
+  // The mode as the wide type, so the store has the one shape Store names (its work only reads).
+  const mode = 'readonly' as IDBTransactionMode;
+  const tx = db.transaction(storeName, mode);
+  // Nothing waits for the end of a read; a failing request already fails work.
+  tx.done.catch(() => undefined);
+  return work(tx.objectStore(storeName) as Store);
+}
+
+/**
+ * Removes the keys in one transaction, all or none. Unlike the writes of user data (inTransaction, 'strict')
+ * it does not wait for the disk ('relaxed') and commits as soon as its requests are placed: a removal undone
+ * by a crash leaves the entry whole, and what the app removes has been sent or given up already.
+ */
+async function inRemovalTransaction(db: IDBPDatabase, storeName: string, keys: readonly string[]): Promise<void> {
+  const tx = db.transaction(storeName, 'readwrite', { durability: 'relaxed' });
+  const done = tx.done;
+  // Awaited below; without this a failure met first in the requests leaves the rejection of done unhandled.
+  done.catch(() => undefined);
+  const requests: Promise<unknown>[] = [];
+  try {
+    const store = tx.objectStore(storeName);
+    for (const key of keys) requests.push(store.delete(key));
+  } catch (error) {
+    // The requests already placed fail with the abort; that is this failure, not one of their own.
+    for (const request of requests) request.catch(() => undefined);
+    tx.abort();
+    throw error;
+  }
+  tx.commit();
+  // A failing request aborts the whole transaction, commit or not.
+  await Promise.all(requests);
+  await done;
 }
 
 /** Binary values have no JSON form; refused rather than read back as "{}". */
@@ -213,13 +264,18 @@ function storageDocumentStore(storage: Storage, options: OpenDocumentStoreOption
     return names;
   };
 
+  const read = <T>(key: string): T | null => {
+    const text = storage.getItem(valueKey(key));
+    return text === null ? null : (JSON.parse(text) as T | null);
+  };
+  const remove = (key: string): void => {
+    storage.removeItem(valueKey(key));
+    storage.removeItem(seqKey(key));
+  };
+
   return {
     backend: 'localstorage',
-    getItem: <T>(key: string) =>
-      run(`reading "${key}"`, () => {
-        const text = storage.getItem(valueKey(key));
-        return text === null ? null : (JSON.parse(text) as T | null);
-      }),
+    getItem: <T>(key: string) => run(`reading "${key}"`, () => read<T>(key)),
     setItem: <T>(key: string, value: T) =>
       run(`saving "${key}"`, () => {
         const text = JSON.stringify(value, refuseBinary) ?? 'null';
@@ -239,10 +295,12 @@ function storageDocumentStore(storage: Storage, options: OpenDocumentStoreOption
         }
         return value;
       }),
-    removeItem: (key) =>
-      run(`removing "${key}"`, () => {
-        storage.removeItem(valueKey(key));
-        storage.removeItem(seqKey(key));
+    getItems: <T>(keys: readonly string[]) =>
+      run(`reading ${keys.length} keys`, () => keys.map((key) => read<T>(key))),
+    removeItem: (key) => run(`removing "${key}"`, () => remove(key)),
+    removeItems: (keys) =>
+      run(`removing ${keys.length} keys`, () => {
+        for (const key of keys) remove(key);
       }),
     keys: (prefix = '') =>
       run(prefix ? `listing keys starting with "${prefix}"` : 'listing keys', () => {

@@ -51,6 +51,11 @@ export interface DocumentStoreOperations {
   saveResponseData<T>(formGuid: string, responseGuid: string, document: T): Promise<T>;
   loadFormResponses<T = unknown>(formGuid: string): Promise<T[]>;
   removeResponse(formGuid: string, responseGuid: string): Promise<void>;
+  /**
+   * Removes the responses together: in one transaction where the store offers it (all or none), else all
+   * started at once and awaited together.
+   */
+  removeResponses(formGuid: string, responseGuids: readonly string[]): Promise<void>;
   saveImage(name: string, bytes: PictureBytes, mediaType: string, formGuid: string): Promise<void>;
   getImageNames(): Promise<string[]>;
   listImageNamesForForm(formGuid: string): Promise<string[]>;
@@ -110,6 +115,14 @@ export function createDocumentStoreOperations(deps: DocumentStoreDeps): Document
     return found;
   }
 
+  /** Reads the listed keys in one transaction where the store offers it (hundreds of responses), else one by one. */
+  async function readListed(keys: readonly string[]): Promise<{ key: string; value: unknown }[]> {
+    const store = deps.store();
+    if (!store.getItems) return readEach(keys);
+    const values = await store.getItems(keys);
+    return keys.map((key, i) => ({ key, value: values[i] ?? null }));
+  }
+
   const ops: DocumentStoreOperations = {
     saveForm(form) {
       const guid = form.guid;
@@ -159,7 +172,7 @@ export function createDocumentStoreOperations(deps: DocumentStoreDeps): Document
       const keys = await deps.store().keys(FORM_PREFIX);
       const headers: FormHeader[] = [];
       // Picture entries share the prefix; their values are texts and are passed over like inactive forms.
-      for (const { value } of await readEach(keys)) {
+      for (const { value } of await readListed(keys)) {
         if (!value || typeof value !== 'object') continue;
         const form = value as StoredForm;
         if (form.isActive !== true) continue;
@@ -204,7 +217,7 @@ export function createDocumentStoreOperations(deps: DocumentStoreDeps): Document
         async () => {
           const keys = await deps.store().keys(RESPONSES_PREFIX + formGuid + '_');
           const documents: T[] = [];
-          for (const { value } of await readEach(keys)) if (value !== null) documents.push(value as T);
+          for (const { value } of await readListed(keys)) if (value !== null) documents.push(value as T);
           return documents;
         },
       );
@@ -216,6 +229,35 @@ export function createDocumentStoreOperations(deps: DocumentStoreDeps): Document
         (e) => 'ERROR Deleting response: ' + responseGuid + ' - ' + failureMessage(e),
         () => deps.store().removeItem(responseKey(formGuid, responseGuid)),
       );
+    },
+
+    async removeResponses(formGuid, responseGuids) {
+      if (responseGuids.length === 0) return;
+      // One transaction fails as a whole: each removal is reported as removeResponse reports it.
+      const reportEach = (error: unknown) => {
+        for (const guid of responseGuids) {
+          deps.pushError('ERROR Deleting response: ' + guid + ' - ' + failureMessage(error), SOURCE + 'removeResponse');
+        }
+      };
+      let store: DocumentStore;
+      try {
+        store = deps.store();
+      } catch (error) {
+        reportEach(error);
+        throw error;
+      }
+      if (!store.removeItems) {
+        const removals = await Promise.allSettled(responseGuids.map((guid) => ops.removeResponse(formGuid, guid)));
+        const failed = removals.find((result) => result.status === 'rejected');
+        if (failed) throw failed.reason;
+        return;
+      }
+      try {
+        await store.removeItems(responseGuids.map((guid) => responseKey(formGuid, guid)));
+      } catch (error) {
+        reportEach(error);
+        throw error;
+      }
     },
 
     saveImage(name, bytes, _mediaType, formGuid) {
