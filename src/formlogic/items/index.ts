@@ -1,3 +1,6 @@
 // Loading an item module registers its type; the form engine page loads every built type through here.
 import './ButtonItem';
 import './SingleLineText';
+import './CheckboxList';
+import './RadioButtonList';
+import './DropDownList';

@@ -1,0 +1,62 @@
+// The radio-button list: one chosen option (or the other option with typed text), checked by the common required
+// rule; a stored choice is shown again in place of the default.
+import type { ItemModel } from '../FormModel';
+import { type Answer, type RenderedMarkup, type ValidationResult } from '../Item';
+import { registerItemType } from '../ItemTypeRegistry';
+import { CheckboxRadioItem } from './CheckboxRadioItem';
+import { RENDERING_ERROR, VALIDATING_ERROR } from './SelectItem';
+
+export const RADIO_BUTTONS_TYPE = 'RadioButtons' as const;
+export const RENDER_SOURCE = 'RadioButtonListItem.render';
+export const VALIDATE_SOURCE = 'RadioButtonListItem.validate';
+
+export class RadioButtonListItem extends CheckboxRadioItem {
+  override async init(itemModel: ItemModel): Promise<this> {
+    await super.init(itemModel);
+    this.initChoiceFields(itemModel.Data?.RandomizeOptions, itemModel.Data?.IsOther);
+    return this;
+  }
+
+  override async render(restoreAnswers: boolean): Promise<RenderedMarkup> {
+    try {
+      if (restoreAnswers) this.answers = this.services.getItemAnswer(this.id);
+      const wrapper = await this.renderWrapper();
+      const label = await this.renderLabel();
+      if (label !== '') wrapper.appendChild(label);
+      await this.initOptionsList();
+      const group = await this.renderOptionsList();
+      if (group) {
+        const stored = restoreAnswers && this.answers ? this.answers : [];
+        if (stored.length > 0) {
+          // One choice: further stored answers are ignored.
+          this.markStoredAnswer(group, stored[0]);
+        } else {
+          const option = await this.getSingleSelectedOption();
+          if (option) this.markDefault(group, option);
+        }
+        wrapper.appendChild(group);
+      }
+      return wrapper;
+    } catch (error) {
+      throw this.reportFailure(RENDERING_ERROR, RENDER_SOURCE, error);
+    }
+  }
+
+  override async getAnswer(): Promise<Answer[]> {
+    const chosen = this.selectedControls()[0];
+    return chosen ? [this.getAnswerFromSelectedOption(chosen)] : [];
+  }
+
+  override async validate(): Promise<ValidationResult> {
+    try {
+      this.hideValidationMessage();
+      const result = await this.validateRequiredAnswer();
+      if (!result.valid) this.showValidationMessage(result.validationMessage);
+      return result;
+    } catch (error) {
+      throw this.reportFailure(VALIDATING_ERROR, VALIDATE_SOURCE, error);
+    }
+  }
+}
+
+registerItemType(RADIO_BUTTONS_TYPE, RadioButtonListItem);
