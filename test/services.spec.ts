@@ -122,7 +122,8 @@ test.describe('HTTP client in the page', () => {
     expect(late).toMatchObject({ ok: false, status: 0, responseText: '' });
     expect(late.message).toMatch(/timed out/);
 
-    server.setFault('GET /settings', { drop: true, times: 1 });
+    // Every attempt is dropped: Chromium retries a GET once when a reused connection is reset.
+    server.setFault('GET /settings', { drop: true });
     const dropped = await send(harness, {
       method: 'GET',
       url: `${server.origin}/Services/CorvantisAPI7.svc/settings`,

@@ -12,3 +12,6 @@ import './Image';
 import './Panel';
 import './MultiLineText';
 import './Slider';
+import './Calculation';
+import './DatasetUpdater';
+import './Location';
