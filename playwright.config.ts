@@ -1,6 +1,5 @@
 import { defineConfig } from '@playwright/test';
-
-const isRoot = process.getuid?.() === 0;
+import { chromiumLaunchOptions } from './test/chromium';
 
 export default defineConfig({
   testDir: 'test',
@@ -15,17 +14,6 @@ export default defineConfig({
   use: {
     ignoreHTTPSErrors: true,
     viewport: { width: 360, height: 640 },
-    launchOptions: {
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      chromiumSandbox: !isRoot,
-      args: [
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--disable-quic',
-      ],
-    },
+    launchOptions: chromiumLaunchOptions(),
   },
 });

@@ -2,46 +2,13 @@
 // log file on the page's IndexedDB, for N = 100 and N = 1,000. A log entry should cost O(entry), so the time
 // grows linearly: the ratio of the two times should stay at most 12.
 //   node_modules/.bin/tsx bench/log.ts
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from '@playwright/test';
-import { createTestServer } from '../test-server/server';
+import { openHarnessBench } from './harnessBench';
 
 const TARGET_RATIO = 12;
 const SIZES = [100, 1000];
 
-const out = mkdtempSync(join(tmpdir(), 'corvantis-bench-log-'));
-const build = spawnSync(
-  'node_modules/.bin/vite',
-  [
-    'build',
-    '--config',
-    'test/harness/vite.config.ts',
-    '--outDir',
-    join(out, 'harness'),
-    '--emptyOutDir',
-    '--logLevel',
-    'warn',
-  ],
-  { stdio: 'inherit' },
-);
-if (build.status !== 0) process.exit(build.status ?? 1);
-
-const server = await createTestServer({ harnessDir: join(out, 'harness') });
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  chromiumSandbox: process.getuid?.() !== 0,
-  args: [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-  ],
-});
+const bench = await openHarnessBench('log');
+const { page } = bench;
 
 interface Run {
   entries: number;
@@ -51,10 +18,6 @@ interface Run {
 
 let status = 0;
 try {
-  const page = await browser.newPage({ ignoreHTTPSErrors: true });
-  await page.goto(`${server.origin}/__harness/index.html`);
-  await page.waitForFunction(() => window.harnessReady === true, undefined, { timeout: 30000 });
-
   // The page-side step lives in the harness module (bundled and type-checked there).
   const measure = (entries: number) =>
     page.evaluate(
@@ -81,8 +44,6 @@ try {
   );
   if (ratio > TARGET_RATIO) status = 1;
 } finally {
-  await browser.close();
-  await server.close();
-  rmSync(out, { recursive: true, force: true });
+  await bench.close();
 }
 process.exit(status);

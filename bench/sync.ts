@@ -4,12 +4,7 @@
 // The synchronization sends its pictures as Blobs, so the target is judged against plain uploads sent the
 // same way; plain uploads of the same bodies as texts (slower in Chromium) are printed beside them.
 //   node_modules/.bin/tsx bench/sync.ts
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium } from '@playwright/test';
-import { createTestServer } from '../test-server/server';
+import { openHarnessBench } from './harnessBench';
 import type { SyncBenchFigures } from '../test/harness/modules/perf';
 
 const TARGET_RATIO = 1.3;
@@ -18,41 +13,33 @@ const PHOTOS = 50;
 const PHOTO_BYTES = 500 * 1024;
 const FORM = '3f2b8c1e-5d4a-4e6f-9a7b-0000000000b1';
 
-const out = mkdtempSync(join(tmpdir(), 'corvantis-bench-sync-'));
-const vite = (args: string[]) =>
-  spawnSync('node_modules/.bin/vite', [...args, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' });
-// The harness copies nothing from the app here, so only the harness is built.
-const build = vite(['build', '--config', 'test/harness/vite.config.ts', '--outDir', join(out, 'harness')]);
-if (build.status !== 0) process.exit(build.status ?? 1);
-
-const server = await createTestServer({ harnessDir: join(out, 'harness') });
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-  chromiumSandbox: process.getuid?.() !== 0,
-  args: [
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-quic',
-  ],
-});
+const bench = await openHarnessBench('sync');
+const { server, page } = bench;
 
 let status = 0;
 try {
-  const page = await browser.newPage({ ignoreHTTPSErrors: true });
-  await page.goto(`${server.origin}/__harness/index.html`);
-  await page.waitForFunction(() => window.harnessReady === true, undefined, { timeout: 30000 });
-
   const measure = (responses: number, photos: number, bytes: number) => {
     server.reset();
-    server.state.addForm({ guid: FORM, name: 'Bench', styleId: 'bench', isActive: true, pages: [{ PageId: 'p1' }], subForms: [], dataSetHeaders: [] });
+    server.state.addForm({
+      guid: FORM,
+      name: 'Bench',
+      styleId: 'bench',
+      isActive: true,
+      pages: [{ PageId: 'p1' }],
+      subForms: [],
+      dataSetHeaders: [],
+    });
     server.state.setStyle('bench', 'p {}');
     server.state.settings.useAWSImageUpload = 'false';
     return page.evaluate(
       ([f, r, p, b]) =>
-        (window.harness.perf.benchFullSyncBothWays as (...a: unknown[]) => Promise<SyncBenchFigures>)(f, 'bench', r, p, b),
+        (window.harness.perf.benchFullSyncBothWays as (...a: unknown[]) => Promise<SyncBenchFigures>)(
+          f,
+          'bench',
+          r,
+          p,
+          b,
+        ),
       [FORM, responses, photos, bytes] as const,
     );
   };
@@ -62,7 +49,16 @@ try {
   const ratio = run.syncMs / run.plainBlobMs;
   const textRatio = run.syncMs / run.plainTextMs;
   const rows = [
-    ['responses', 'photos', 'uploaded (MB)', 'full sync (ms)', 'plain, Blobs (ms)', 'ratio', 'plain, texts (ms)', 'ratio'],
+    [
+      'responses',
+      'photos',
+      'uploaded (MB)',
+      'full sync (ms)',
+      'plain, Blobs (ms)',
+      'ratio',
+      'plain, texts (ms)',
+      'ratio',
+    ],
     [
       String(run.responses),
       String(run.photos),
@@ -79,11 +75,11 @@ try {
   console.log(line(rows[0]));
   console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
   console.log(line(rows[1]));
-  console.log(`\nratio full sync / plain fetch sent the same way (Blobs): ${ratio.toFixed(2)} (target at most ${TARGET_RATIO}: ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'})`);
+  console.log(
+    `\nratio full sync / plain fetch sent the same way (Blobs): ${ratio.toFixed(2)} (target at most ${TARGET_RATIO}: ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'})`,
+  );
   if (ratio > TARGET_RATIO) status = 1;
 } finally {
-  await browser.close();
-  await server.close();
-  rmSync(out, { recursive: true, force: true });
+  await bench.close();
 }
 process.exit(status);

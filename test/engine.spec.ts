@@ -369,6 +369,9 @@ test('stuck response documents stay launchable and keep their data', async ({ ha
   ];
 
   for (const { document, shows: screenId, form } of cases) {
+    // The run before ended inside a sub-form whose screen the next case also shows: clear it first, so the
+    // wait below sees the new launch's screen.
+    await call(harness, (h) => h.resetEngine());
     await harness.evaluate((doc) => (window.harness.eng3 as unknown as H).storeResponse(doc as ResponseModel), document);
     await launch(harness, SUBFORMS, screenId);
     expect(await call(harness, (h) => h.engineState())).toMatchObject({
