@@ -22,6 +22,7 @@ import { bindHomePage } from './FormList';
 import { bindAuthenticationPages } from './Login';
 import { bindFormEnginePage } from './FormView';
 import { bindSettingsPage } from './platformspecific/SettingsController';
+import { bindUpgradePage } from './platformspecific/UpgradeRun';
 
 const bridge = createBrowserBridge();
 const app = createApp({
@@ -42,6 +43,7 @@ bindHomePage();
 bindAuthenticationPages();
 bindFormEnginePage();
 bindSettingsPage();
+bindUpgradePage();
 
 // The framework's init event: it builds no page until the chain asks, and shows only our own busy indicator.
 Pages.onReady(() => app.frameworkReady.fire());

@@ -19,6 +19,7 @@ import { registerFormRoutes } from './routes/forms';
 import { registerImageRoutes } from './routes/images';
 import { registerResponseRoutes } from './routes/responses';
 import { registerSyncControlRoutes } from './routes/syncControl';
+import { registerLegacyRoutes } from './routes/legacy';
 import { freshState, type ServerState } from './state';
 
 export interface TestServerOptions {
@@ -127,6 +128,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
   registerDataSetRoutes(router, getState);
   registerImageRoutes(router, getState);
   registerSyncControlRoutes(router, getState);
+  registerLegacyRoutes(router, getState);
 
   const server: Server = createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
     void handle(req, res);

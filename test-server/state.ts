@@ -1,3 +1,4 @@
+import { freshLegacyState, type LegacyState } from './legacyState';
 import { freshSyncState, type SyncState } from './syncState';
 
 /** The server's settings reply; a field set to undefined is left out of the reply. */
@@ -17,7 +18,7 @@ export const DEFAULT_SETTINGS: ServerSettingsReply = {
 /**
  * Everything the server holds. Each endpoint module keeps its part here so that one reset clears it all.
  */
-export interface ServerState extends SyncState {
+export interface ServerState extends SyncState, LegacyState {
   status: string;
   settings: ServerSettingsReply;
   /** Files kept by the object-storage endpoint, by key. */
@@ -33,6 +34,7 @@ export interface ServerState extends SyncState {
 export function freshState(): ServerState {
   return {
     ...freshSyncState(),
+    ...freshLegacyState(),
     status: 'available',
     settings: { ...DEFAULT_SETTINGS },
     objects: new Map(),
