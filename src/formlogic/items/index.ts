@@ -15,3 +15,5 @@ import './Slider';
 import './Calculation';
 import './DatasetUpdater';
 import './Location';
+import './Repeater';
+import './Signature';
