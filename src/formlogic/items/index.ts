@@ -17,3 +17,4 @@ import './DatasetUpdater';
 import './Location';
 import './Repeater';
 import './Signature';
+import './platformspecific/PhotoCapture';

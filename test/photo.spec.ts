@@ -1,0 +1,204 @@
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures/server';
+import type * as Photo from './harness/modules/photo';
+import type { FormModel, ItemModel } from '../src/formlogic/FormModel';
+
+// The photo item on the real form engine page with the browser's camera input, canvas and document store: a capture
+// resized and stored as JPEG, its answers saved and restored, the annotation editor drawing and saving its copy
+// and notes, and a picture handed over after a restart.
+
+type H = typeof Photo;
+
+let counter = 0;
+const guid = (kind: string) => `${kind}8000000-0000-4000-8000-${String(++counter).padStart(12, '0')}`;
+
+function photo(data: Record<string, unknown>): ItemModel {
+  return {
+    Id: guid('b'),
+    Type: 'ImageCapture',
+    ItemName: 'Photo',
+    Question: null,
+    IsRequired: false,
+    Condition: null,
+    Data: { ButtonText: 'Take photo', SuccessMessage: 'Saved', ...data },
+  };
+}
+
+function button(caption: string, action: string): ItemModel {
+  return {
+    Id: guid('c'),
+    Type: 'Button',
+    ItemName: caption,
+    Question: null,
+    IsRequired: false,
+    Condition: null,
+    Data: { Caption: caption, Action: action, SaveFormData: true, ButtonVariables: [] },
+  };
+}
+
+function form(screens: ItemModel[][]): FormModel {
+  return {
+    guid: guid('e'),
+    id: guid('d'),
+    name: 'Photos',
+    pages: screens.map((items) => ({ PageId: guid('a'), Condition: null, PageItems: items })),
+    subForms: [],
+    MergeTokens: [],
+    dataSetMerges: null,
+    loop: { Enabled: false, DataSetMerge: null, RestartDatasetLoop: false },
+    styleId: '',
+    dataSetHeaders: [],
+    isActive: true,
+    enableLocationTracking: false,
+    requireLocationTracking: false,
+  };
+}
+
+const call = <A, R>(page: Page, fn: (h: H, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
+  page.evaluate<R>(`(${fn.toString()})(window.harness.photo, ${JSON.stringify(arg)})`);
+
+async function shows(page: Page, model: FormModel, index: number): Promise<void> {
+  await page.waitForFunction((id) => {
+    const v = (window.harness.photo as unknown as H).view();
+    return v.page === 'formEngine' && v.screen === id && !v.loader;
+  }, model.pages[index].PageId);
+}
+
+async function open(page: Page, model: FormModel, settings: Record<string, string> = {}): Promise<void> {
+  await call(page, (h, [s, f]) => h.setUp(s).then(() => h.launch(f)), [settings, model] as const);
+  await shows(page, model, 0);
+}
+
+/** Takes a picture through the camera button and the file chooser it opens. */
+async function capture(page: Page, item: ItemModel, fileName: string, width: number, height: number): Promise<void> {
+  const base64 = await call(page, (h, [w, hh]) => h.makePicture(w, hh), [width, height] as const);
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click(`[id="cameraButton_${item.Id}"]`)]);
+  await chooser.setFiles({ name: fileName, mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') });
+}
+
+const images = (page: Page) => call(page, (h) => h.images(), null);
+const tap = (page: Page, caption: string) => call(page, (h, c) => h.tap(c), caption);
+
+async function answersOf(page: Page, model: FormModel): Promise<[string, unknown][]> {
+  const stored = await call(page, (h, g) => h.responses(g), model.guid);
+  return (stored[0]?.iterations?.[0]?.answers ?? []).map((a) => [a.label, a.answerValue]);
+}
+
+test('a required photo is captured, stored resized as JPEG, answered and restored with its preview', async ({ harness }) => {
+  const item = photo({ RequireImageUpload: true, ShowImagePreviewInformAfterUpload: true });
+  const model = form([[item, button('Next', 'GoToNext')], [button('Back', 'GoToPrev')]]);
+  await open(harness, model);
+
+  // Refused: the user stays on the screen with the message.
+  await tap(harness, 'Next');
+  await shows(harness, model, 0);
+  await expect(harness.locator(`[id="item${item.Id}"] .validation`)).toHaveText('An answer is required');
+
+  await capture(harness, item, 'IMG  0001.png', 2000, 1500);
+  const preview = harness.locator(`[id="imagePreview_${item.Id}"]`);
+  await expect(preview).toBeVisible();
+  await expect(harness.locator(`[id="figcaption_${item.Id}"]`)).toHaveText('Click the image to take a new photo');
+  await expect(harness.locator(`[id="camBtnDiv_${item.Id}"]`)).toBeHidden();
+  await expect(harness.locator(`[id="item${item.Id}"] .validationWrapper`)).toHaveCount(0);
+
+  const stored = await images(harness);
+  expect(stored).toHaveLength(1);
+  expect(stored[0]).toMatchObject({ type: 'image/jpeg', width: 1024, height: 768, form: true });
+  expect(stored[0].name).toMatch(new RegExp(`^${item.Id}_\\d+_IMG-0001\\.jpg$`));
+
+  await tap(harness, 'Next');
+  await shows(harness, model, 1);
+  expect(await answersOf(harness, model)).toEqual([['Photo - Captured Image', stored[0].name]]);
+
+  await tap(harness, 'Back');
+  await shows(harness, model, 0);
+  await expect(preview).toBeVisible();
+  expect(await preview.getAttribute('src')).toMatch(/^data:image\/jpeg;base64,/);
+  await expect(harness.locator(`[id="camBtnDiv_${item.Id}"]`)).toBeHidden();
+  await tap(harness, 'Next');
+  expect(await answersOf(harness, model)).toEqual([['Photo - Captured Image', stored[0].name]]);
+});
+
+test('the annotation editor draws, numbers a note, and saves its copy and notes as answers', async ({ harness }) => {
+  const item = photo({ AllowuserToAnnotateImage: true, ShowImagePreviewInformAfterUpload: true });
+  const model = form([[item, button('Next', 'GoToNext')], [button('Back', 'GoToPrev')]]);
+  await open(harness, model);
+  await capture(harness, item, 'shot.jpg', 800, 600);
+  await harness.waitForFunction(() => (window.harness.photo as unknown as H).view().page === 'annotationPage');
+  await call(harness, (h) => h.whenIdle(), null);
+  expect(await call(harness, (h) => h.canvasSize(), null)).toEqual([330, 248]);
+
+  const canvas = harness.locator('#annotationCanvas');
+  const box = (await canvas.boundingBox())!;
+  // Freehand in orange across the red half (a 1024 × 768 picture on a 360-pixel window: 330 × 248).
+  await harness.mouse.move(box.x + 30, box.y + 100);
+  await harness.mouse.down();
+  await harness.mouse.move(box.x + 150, box.y + 100, { steps: 8 });
+  await harness.mouse.up();
+  const [r, g, b] = await call(harness, (h) => h.canvasPixel(100, 100), null);
+  expect(r).toBeGreaterThan(230);
+  expect(g).toBeGreaterThan(130);
+  expect(g).toBeLessThan(200);
+  expect(b).toBeLessThan(60);
+
+  // A note: the Tool menu, a tap on the surface, the note typed with markup characters.
+  await harness.click('#tool-button');
+  await harness.waitForFunction(() => (window.harness.photo as unknown as H).view().page === 'tool-menu');
+  await harness.click('#annotationToolNote');
+  await harness.waitForFunction(() => (window.harness.photo as unknown as H).view().page === 'annotationPage');
+  await expect(harness.locator('#tool-button')).toHaveAttribute('data-icon', 'annotation-tool-note');
+  await call(harness, (h) => h.whenIdle(), null);
+  const again = (await canvas.boundingBox())!;
+  await harness.mouse.click(again.x + 250, again.y + 200);
+  await harness.waitForFunction(() => (window.harness.photo as unknown as H).view().page === 'note-dialog');
+  await harness.fill('#annotationNoteText', 'crack <deep>');
+  await harness.click('#annotationNoteSaveBtn');
+  await harness.waitForFunction(() => (window.harness.photo as unknown as H).view().page === 'annotationPage');
+  await expect(harness.locator('#EnteredText p')).toHaveText(['1. crack <deep>']);
+
+  await harness.click('#annotationSaveButton');
+  await shows(harness, model, 0);
+  expect(await harness.locator('#returnFromAnnotation').inputValue()).toBe('false');
+  await expect(harness.locator(`[id="imagePreview_${item.Id}"]`)).toBeVisible();
+
+  const stored = await images(harness);
+  expect(stored.map((s) => s.name)).toEqual([
+    expect.stringMatching(new RegExp(`^${item.Id}_\\d+_shot\\.jpg$`)),
+    expect.stringMatching(new RegExp(`^${item.Id}_\\d+_annotated_shot\\.jpeg$`)),
+  ]);
+  expect(stored[1]).toMatchObject({ type: 'image/jpeg', width: 330, height: 248, form: true });
+
+  await tap(harness, 'Next');
+  await shows(harness, model, 1);
+  expect(await answersOf(harness, model)).toEqual([
+    ['Photo - Captured Image', stored[0].name],
+    ['Photo - Annotated Image', stored[1].name],
+    ['Photo - Annotation Notes', '1. crack &lt;deep&gt;_+_'],
+  ]);
+  expect(await call(harness, (h) => h.errors(), null)).toEqual([]);
+});
+
+test('a picture handed over after a restart is stored before the keys are cleared', async ({ harness }) => {
+  const item = photo({ ShowImagePreviewInformAfterUpload: true });
+  const model = form([[item, button('Next', 'GoToNext')]]);
+  await call(harness, (h) => h.setUp(), null);
+  const address = await call(harness, (h) => h.pictureAddress(1600, 1200), null);
+  await call(
+    harness,
+    (h, [id, path, f]) => {
+      localStorage.setItem('photoCaptureInProgress', id);
+      localStorage.setItem('pendingImagePath', path);
+      return h.launch(f);
+    },
+    [item.Id, address, model] as const,
+  );
+  await shows(harness, model, 0);
+  await expect(harness.locator(`[id="imagePreview_${item.Id}"]`)).toBeVisible();
+  const stored = await images(harness);
+  // An object address has no extension, so the picture is kept as PNG.
+  expect(stored).toEqual([expect.objectContaining({ type: 'image/png', width: 1024, height: 768, form: true })]);
+  expect(await call(harness, (h) => h.settings(['photoCaptureInProgress', 'pendingImagePath']), null)).toEqual({
+    photoCaptureInProgress: '',
+    pendingImagePath: '',
+  });
+});
