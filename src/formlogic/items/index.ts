@@ -18,3 +18,6 @@ import './Location';
 import './Repeater';
 import './Signature';
 import './platformspecific/PhotoCapture';
+import './BarcodeScannerButton';
+import './BarcodeScannerInput';
+import './Map';
