@@ -23,6 +23,7 @@ import { bindAuthenticationPages } from './Login';
 import { bindFormEnginePage } from './FormView';
 import { bindSettingsPage } from './platformspecific/SettingsController';
 import { bindUpgradePage } from './platformspecific/UpgradeRun';
+import { bindSupportPages } from './platformspecific/Support';
 
 const bridge = createBrowserBridge();
 const app = createApp({
@@ -44,6 +45,7 @@ bindAuthenticationPages();
 bindFormEnginePage();
 bindSettingsPage();
 bindUpgradePage();
+bindSupportPages();
 
 // The framework's init event: it builds no page until the chain asks, and shows only our own busy indicator.
 Pages.onReady(() => app.frameworkReady.fire());
