@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/server';
+import { harnessCall, showsScreen } from './support/harnessCalls';
 import type * as Barcode from './harness/modules/barcode';
 import type { FormModel, ItemModel } from '../src/formlogic/FormModel';
 
@@ -51,15 +52,10 @@ function form(screens: ItemModel[][]): FormModel {
   };
 }
 
-const call = <A, R>(page: Page, fn: (h: H, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
-  page.evaluate<R>(`(${fn.toString()})(window.harness.barcode, ${JSON.stringify(arg)})`);
+const call = harnessCall<H>('barcode');
 
 async function shows(page: Page, model: FormModel, index: number): Promise<void> {
-  const screenId = model.pages[index].PageId;
-  await page.waitForFunction((id) => {
-    const v = (window.harness.barcode as unknown as H).view();
-    return v.page === 'formEngine' && v.screen === id && !v.loader;
-  }, screenId);
+  await showsScreen(page, 'barcode', model.pages[index].PageId);
 }
 
 /** Taps a shown form button by its text, the way a user does, and waits for what it started. */

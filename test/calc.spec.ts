@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/server';
+import { harnessCall, showsScreen } from './support/harnessCalls';
 import type * as Calc from './harness/modules/calc';
 import type { FormModel, ItemModel } from '../src/formlogic/FormModel';
 import type { DataSetExchange } from '../src/platformspecific/DataSetTypes';
@@ -80,14 +81,10 @@ const VISITS: DataSetExchange = {
   Rows: [],
 };
 
-const call = <A, R>(page: Page, fn: (h: H, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
-  page.evaluate<R>(`(${fn.toString()})(window.harness.calc, ${JSON.stringify(arg)})`);
+const call = harnessCall<H>('calc');
 
 async function shows(page: Page, model: FormModel, index: number): Promise<void> {
-  await page.waitForFunction((id) => {
-    const v = (window.harness.calc as unknown as H).view();
-    return v.page === 'formEngine' && v.screen === id && !v.loader;
-  }, model.pages[index].PageId);
+  await showsScreen(page, 'calc', model.pages[index].PageId);
 }
 
 test('calculations, a position fix and data-set writes in a running form', async ({ harness, server }) => {

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/server';
+import { harnessCall, showsScreen } from './support/harnessCalls';
 import type * as Choices from './harness/modules/choices';
 import type { FormModel, ItemModel } from '../src/formlogic/FormModel';
 import type { DataSetExchange } from '../src/platformspecific/DataSetTypes';
@@ -98,14 +99,10 @@ const siteMerge = (selectedFilter: unknown = null) => ({
   Format: '@@Site_Name',
 });
 
-const call = <A, R>(page: Page, fn: (h: H, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
-  page.evaluate<R>(`(${fn.toString()})(window.harness.choices, ${JSON.stringify(arg)})`);
+const call = harnessCall<H>('choices');
 
 async function shows(page: Page, model: FormModel, index: number): Promise<void> {
-  await page.waitForFunction((id) => {
-    const v = (window.harness.choices as unknown as H).view();
-    return v.page === 'formEngine' && v.screen === id && !v.loader;
-  }, model.pages[index].PageId);
+  await showsScreen(page, 'choices', model.pages[index].PageId);
 }
 
 async function open(page: Page, model: FormModel): Promise<void> {

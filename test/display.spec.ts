@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/server';
+import { harnessCall, showsScreen } from './support/harnessCalls';
 import type * as Display from './harness/modules/display';
 import type { FormModel, ItemModel } from '../src/formlogic/FormModel';
 
@@ -63,15 +64,10 @@ function form(screens: ItemModel[][], extra: Partial<FormModel> = {}): FormModel
   };
 }
 
-/** Runs a short function on the harness module in the page; it travels as text, so it may close over nothing. */
-const call = <A, R>(page: Page, fn: (h: H, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
-  page.evaluate<R>(`(${fn.toString()})(window.harness.display, ${JSON.stringify(arg)})`);
+const call = harnessCall<H>('display');
 
 async function shows(page: Page, screenId: string): Promise<void> {
-  await page.waitForFunction((id) => {
-    const v = (window.harness.display as unknown as H).view();
-    return v.page === 'formEngine' && v.screen === id && !v.loader;
-  }, screenId);
+  await showsScreen(page, 'display', screenId);
 }
 
 async function open(

@@ -1,5 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { test, expect } from './fixtures/server';
+import { harnessCall } from './support/harnessCalls';
 import type * as MapHarness from './harness/modules/map';
 import type { FormModel, ItemModel } from '../src/formlogic/FormModel';
 
@@ -57,8 +58,7 @@ function form(items: ItemModel[]): FormModel {
   };
 }
 
-const call = <A, R>(page: Page, fn: (h: H, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
-  page.evaluate<R>(`(${fn.toString()})(window.harness.map, ${JSON.stringify(arg)})`);
+const call = harnessCall<H>('map');
 
 /** Answers the map service: tiles, and places for the addresses given (anything else finds nothing). */
 async function mapService(page: Page, placesByAddress: Record<string, [number, number]>): Promise<string[]> {

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/server';
+import { harnessCall, showsScreen } from './support/harnessCalls';
 import type * as Photo from './harness/modules/photo';
 import type { FormModel, ItemModel } from '../src/formlogic/FormModel';
 
@@ -54,14 +55,10 @@ function form(screens: ItemModel[][]): FormModel {
   };
 }
 
-const call = <A, R>(page: Page, fn: (h: H, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
-  page.evaluate<R>(`(${fn.toString()})(window.harness.photo, ${JSON.stringify(arg)})`);
+const call = harnessCall<H>('photo');
 
 async function shows(page: Page, model: FormModel, index: number): Promise<void> {
-  await page.waitForFunction((id) => {
-    const v = (window.harness.photo as unknown as H).view();
-    return v.page === 'formEngine' && v.screen === id && !v.loader;
-  }, model.pages[index].PageId);
+  await showsScreen(page, 'photo', model.pages[index].PageId);
 }
 
 async function open(page: Page, model: FormModel, settings: Record<string, string> = {}): Promise<void> {

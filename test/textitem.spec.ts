@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures/server';
+import { harnessCall, showsScreen } from './support/harnessCalls';
 import type * as Text from './harness/modules/text';
 import type { FormModel, ItemModel } from '../src/formlogic/FormModel';
 
@@ -68,9 +69,7 @@ function form(screens: ItemModel[][], tokens: { Name: string; Value: string }[] 
   };
 }
 
-/** Runs a short function on the harness module in the page; it travels as text, so it may close over nothing. */
-const call = <A, R>(page: Page, fn: (h: H, arg: A) => R | Promise<R>, arg: A): Promise<R> =>
-  page.evaluate<R>(`(${fn.toString()})(window.harness.text, ${JSON.stringify(arg)})`);
+const call = harnessCall<H>('text');
 
 async function open(page: Page, device: Partial<Text.DetectedFacts>, model: FormModel): Promise<void> {
   await call(page, (h, [facts, f]) => h.setUp(facts).then(() => h.launch(f)), [device, model] as const);
@@ -78,11 +77,7 @@ async function open(page: Page, device: Partial<Text.DetectedFacts>, model: Form
 }
 
 async function shows(page: Page, model: FormModel, index: number): Promise<void> {
-  const screenId = model.pages[index].PageId;
-  await page.waitForFunction((id) => {
-    const v = (window.harness.text as unknown as H).view();
-    return v.page === 'formEngine' && v.screen === id && !v.loader;
-  }, screenId);
+  await showsScreen(page, 'text', model.pages[index].PageId);
 }
 
 const control = (page: Page, item: ItemModel) => call(page, (h, id) => h.control(id), item.Id);

@@ -4,104 +4,43 @@
 import uiCss from '../../../src/ui/ui.css?inline';
 import dialogsCss from '../../../src/ui/dialogs.css?inline';
 import { BrowserQRCodeSvgWriter } from '@zxing/browser';
-import { bindErrorPage } from '../../../src/ErrorPage';
-import { ErrorHandler } from '../../../src/ErrorHandler';
-import { bindFormEnginePage } from '../../../src/FormView';
-import { LS_FORMGUID } from '../../../src/InitCorvantis';
 import { createBarcodeScanner, type ScanResult } from '../../../src/platform/barcodeScanner';
-import { openDocumentStore } from '../../../src/platform/documentStore';
-import { Database, useDocumentStore } from '../../../src/platformspecific/Database';
-import { Pages } from '../../../src/ui';
-import { Util } from '../../../src/Utils';
 import { FormEngineOperations } from '../../../src/formlogic/EngineOperations';
-import { FormEngine } from '../../../src/formlogic/FormEngine';
-import type { FormModel } from '../../../src/formlogic/FormModel';
-import type { ResponseModel } from '../../../src/formlogic/Response';
-import { registerItemType } from '../../../src/formlogic/ItemTypeRegistry';
-import { ButtonItem, setButtonTapHandler } from '../../../src/formlogic/items/ButtonItem';
+import { ButtonItem } from '../../../src/formlogic/items/ButtonItem';
 import { BarcodeScannerButtonItem } from '../../../src/formlogic/items/BarcodeScannerButton';
 import { BarcodeScannerInputItem } from '../../../src/formlogic/items/BarcodeScannerInput';
 import { setBarcodePlatform } from '../../../src/formlogic/items/platformspecific/BarcodeScannerItem';
+import { setUpItemPage, trackTap } from '../itemPage';
 
+export { errors, launch, responses, settle, tapCount, view } from '../itemPage';
 export type { ScanResult };
 
-const PAGES = ['homePage', 'formEngine', 'syncPage', 'errorPage'];
-const taps: Promise<boolean>[] = [];
 /** What the stubbed scanner answers next; a text fails the scan with that message. */
 const queued: (ScanResult | string)[] = [];
 let scansDone = 0;
 
-async function mountAppPages(): Promise<void> {
-  const reply = await fetch('/', { signal: AbortSignal.timeout(10000) });
-  const source = new DOMParser().parseFromString(await reply.text(), 'text/html');
-  for (const id of PAGES) {
-    const page = source.getElementById(id);
-    if (!page) throw new Error(`The app has no page ${id}`);
-    document.getElementById(id)?.remove();
-    document.body.appendChild(document.importNode(page, true));
-  }
-  const style = document.createElement('style');
-  style.textContent = uiCss + dialogsCss;
-  document.head.appendChild(style);
-}
-
-function track(result: Promise<boolean>): Promise<boolean> {
-  taps.push(result);
-  return result;
-}
-
 export async function setUp(): Promise<void> {
-  // Other suites may have put stand-ins under these names in the shared registry.
-  registerItemType('Button', ButtonItem);
-  registerItemType('BarcodeScannerButton', BarcodeScannerButtonItem);
-  registerItemType('BarcodeScannerInput', BarcodeScannerInputItem);
-  setBarcodePlatform({
-    scanner: () => ({
-      scan: async () => {
-        const next = queued.shift() ?? 'nothing queued';
-        scansDone++;
-        if (typeof next === 'string') throw new Error(next);
-        return next;
-      },
-    }),
-    // The scan button's action goes where a button's does, so the test can wait for it.
-    onButtonClick: (event) => track(FormEngineOperations.onButtonClick(event)),
+  await setUpItemPage({
+    itemTypes: {
+      Button: ButtonItem,
+      BarcodeScannerButton: BarcodeScannerButtonItem,
+      BarcodeScannerInput: BarcodeScannerInputItem,
+    },
+    platform: () =>
+      setBarcodePlatform({
+        scanner: () => ({
+          scan: async () => {
+            const next = queued.shift() ?? 'nothing queued';
+            scansDone++;
+            if (typeof next === 'string') throw new Error(next);
+            return next;
+          },
+        }),
+        // The scan button's action goes where a button's does, so the test can wait for it.
+        onButtonClick: (event) => trackTap(FormEngineOperations.onButtonClick(event)),
+      }),
+    css: [uiCss, dialogsCss],
   });
-  localStorage.setItem('formCompleteAutoSync', 'false');
-  useDocumentStore(
-    await openDocumentStore({ name: 'Corvantis_5_0_0', version: 5, storeName: 'Corvantis_5_0_0' }),
-  );
-  await mountAppPages();
-  setButtonTapHandler((tap) => track(FormEngineOperations.onButtonClick(tap)));
-  Pages.setup();
-  Pages.initializePage('homePage');
-  bindFormEnginePage();
-  bindErrorPage({
-    resetEngine: () => FormEngine.resetEngineState(),
-    pages: Pages,
-    flushErrors: async () => undefined,
-    uploadLogFile: async () => undefined,
-  });
-  await Pages.whenIdle(5000);
-}
-
-export async function launch(form: FormModel): Promise<void> {
-  await Database.saveForm(form as unknown as Parameters<typeof Database.saveForm>[0]);
-  Util.setLSParameter(LS_FORMGUID, form.guid);
-  Pages.changePage('formEngine', { transition: 'none' });
-}
-
-export function responses(formGuid: string): Promise<ResponseModel[]> {
-  return Database.loadFormResponses<ResponseModel>(formGuid);
-}
-
-export function view(): { page: string; screen: string | null; loader: boolean } {
-  const placed = document.querySelector('#container > [id^="page"]');
-  return {
-    page: Pages.activePageId(),
-    screen: placed?.id.slice('page'.length) ?? null,
-    loader: Pages.isLoaderShown(),
-  };
 }
 
 /** Queues the next scans of the stubbed scanner. */
@@ -111,18 +50,6 @@ export function queue(...results: (ScanResult | string)[]): void {
 
 export function scans(): number {
   return scansDone;
-}
-
-/** How many taps reached the engine; `settle` waits for all of them and for the page. */
-export function tapCount(): number {
-  return taps.length;
-}
-
-export async function settle(): Promise<boolean[]> {
-  const results = await Promise.all(taps);
-  await Pages.whenIdle(5000);
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  return results;
 }
 
 /** What a barcode item shows. */
@@ -141,10 +68,6 @@ export function barcode(itemId: string): {
     stored: (document.getElementById('bcAnswer_' + itemId) as HTMLInputElement | null)?.value ?? null,
     message: wrapper.querySelector('.validationWrapper .validation')?.textContent ?? null,
   };
-}
-
-export function errors(): string[] {
-  return ErrorHandler.entries().map((entry) => `${entry.source}: ${entry.message}`);
 }
 
 // The real scanner on a camera made of a canvas.

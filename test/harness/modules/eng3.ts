@@ -1,34 +1,15 @@
 // The form engine page on the real page framework and the real document store, for test/engine.spec.ts.
-import { bindErrorPage } from '../../../src/ErrorPage';
 import { ErrorHandler } from '../../../src/ErrorHandler';
-import { bindFormEnginePage } from '../../../src/FormView';
-import { LS_FORMGUID } from '../../../src/InitCorvantis';
-import { openDocumentStore } from '../../../src/platform/documentStore';
-import { Database, useDocumentStore } from '../../../src/platformspecific/Database';
+import { Database } from '../../../src/platformspecific/Database';
 import { Pages } from '../../../src/ui';
-import { Util } from '../../../src/Utils';
 import { FormEngineOperations } from '../../../src/formlogic/EngineOperations';
 import { FormEngine } from '../../../src/formlogic/FormEngine';
-import type { FormModel } from '../../../src/formlogic/FormModel';
 import type { ResponseModel } from '../../../src/formlogic/Response';
-import { setButtonTapHandler } from '../../../src/formlogic/items/ButtonItem';
 import { registerTestItems, TEXT_INPUT_PREFIX, TestSlowItem } from '../../support/eng3Items';
+import { clickButton, settle as settleTaps, setUpItemPage, tapCount } from '../itemPage';
 
-const PAGES = ['homePage', 'formEngine', 'syncPage', 'errorPage'];
+export { enterForm as launch, responses, storeForm, tapResults } from '../itemPage';
 
-async function mountAppPages(): Promise<void> {
-  const reply = await fetch('/', { signal: AbortSignal.timeout(10000) });
-  const source = new DOMParser().parseFromString(await reply.text(), 'text/html');
-  for (const id of PAGES) {
-    const page = source.getElementById(id);
-    if (!page) throw new Error(`The app has no page ${id}`);
-    document.getElementById(id)?.remove();
-    document.body.appendChild(document.importNode(page, true));
-  }
-}
-
-/** Every tap's result, in the order the taps happened. */
-const taps: Promise<boolean>[] = [];
 /** Every request for the data-set loop rows. */
 export const loopRowRequests: string[] = [];
 
@@ -40,34 +21,20 @@ export interface SetUpOptions {
 }
 
 export async function setUp(options: SetUpOptions): Promise<void> {
-  registerTestItems();
-  if (options.slowMs !== undefined) TestSlowItem.delayMs = options.slowMs;
-  localStorage.setItem('formCompleteAutoSync', String(options.autoSync));
-  useDocumentStore(await openDocumentStore({ name: 'Corvantis_5_0_0', version: 5, storeName: 'Corvantis_5_0_0' }));
-  await mountAppPages();
-  FormEngineOperations.services.filterDataSetAndMergeRows = async (merge) => {
-    loopRowRequests.push(merge.DataSetId);
-    return options.loopRows ? [...options.loopRows] : null;
-  };
-  setButtonTapHandler((tap) => {
-    const result = FormEngineOperations.onButtonClick(tap);
-    taps.push(result);
-    return result;
+  await setUpItemPage({
+    platform: () => {
+      registerTestItems();
+      if (options.slowMs !== undefined) TestSlowItem.delayMs = options.slowMs;
+    },
+    autoSync: options.autoSync,
+    css: [],
+    mounted: () => {
+      FormEngineOperations.services.filterDataSetAndMergeRows = async (merge) => {
+        loopRowRequests.push(merge.DataSetId);
+        return options.loopRows ? [...options.loopRows] : null;
+      };
+    },
   });
-  Pages.setup();
-  Pages.initializePage('homePage');
-  bindFormEnginePage();
-  bindErrorPage({
-    resetEngine: () => FormEngine.resetEngineState(),
-    pages: Pages,
-    flushErrors: async () => undefined,
-    uploadLogFile: async () => undefined,
-  });
-  await Pages.whenIdle(5000);
-}
-
-export async function storeForm(form: FormModel): Promise<void> {
-  await Database.saveForm(form as unknown as Parameters<typeof Database.saveForm>[0]);
 }
 
 export async function storeResponse(document: ResponseModel): Promise<void> {
@@ -76,16 +43,6 @@ export async function storeResponse(document: ResponseModel): Promise<void> {
 
 export async function removeResponse(formGuid: string, responseGuid: string): Promise<void> {
   await Database.removeResponse(formGuid, responseGuid);
-}
-
-export function responses(formGuid: string): Promise<ResponseModel[]> {
-  return Database.loadFormResponses<ResponseModel>(formGuid);
-}
-
-/** Enters the form engine page as the sync page does after a launch synchronization. */
-export function launch(formGuid: string): void {
-  Util.setLSParameter(LS_FORMGUID, formGuid);
-  Pages.changePage('formEngine', { transition: 'none' });
 }
 
 /** What the user sees: the page, the screen in the container and the busy indicator. */
@@ -102,10 +59,7 @@ export function view(): { page: string; screen: string | null; screens: number; 
 
 /** Settles once the page shows the screen (or page) named and no tap or page change is pending. */
 export async function settle(): Promise<void> {
-  await Promise.all(taps);
-  await Pages.whenIdle(5000);
-  // The busy indicator changes a tick after it is asked for.
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await settleTaps();
 }
 
 export function type(itemId: string, text: string): void {
@@ -124,17 +78,8 @@ export function texts(): string[] {
 
 /** Taps the shown button with this caption; `times` quick taps in one turn. Answers how many taps were made. */
 export function tap(caption: string, times = 1): number {
-  const button = Array.from(document.querySelectorAll<HTMLAnchorElement>('#container a.waves-button')).find(
-    (a) => a.textContent === caption,
-  );
-  if (!button) throw new Error('No button ' + caption);
-  for (let i = 0; i < times; i++) button.click();
-  return taps.length;
-}
-
-/** Results of the taps from the given one on. */
-export async function tapResults(from = 0): Promise<boolean[]> {
-  return Promise.all(taps.slice(from));
+  clickButton(caption, times);
+  return tapCount();
 }
 
 export function engineState(): Record<string, unknown> {
