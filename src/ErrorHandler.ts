@@ -1,4 +1,5 @@
 import { Logger, localTimeStamp } from './platformspecific/Logging';
+import { causeOf } from './platform/failure';
 
 /** One entry of the error stack. */
 export interface ErrorEntry {
@@ -63,15 +64,6 @@ export interface ErrorHandlerApi {
 /** Literal one-pass substitution of "{n}": values never carry a special meaning. */
 function fill(template: string, values: readonly string[]): string {
   return template.replace(/\{(\d+)\}/g, (whole, index: string) => values[Number(index)] ?? whole);
-}
-
-function describe(reason: unknown): string {
-  if (reason instanceof Error) return reason.message;
-  if (typeof reason === 'string') return reason;
-  if (reason && typeof reason === 'object' && 'message' in reason) {
-    return String(reason.message);
-  }
-  return String(reason);
 }
 
 export function createErrorHandler(deps: ErrorHandlerDeps): ErrorHandlerApi {
@@ -142,14 +134,14 @@ export function createErrorHandler(deps: ErrorHandlerDeps): ErrorHandlerApi {
         const e = event as ErrorEvent;
         // Failed resource loads arrive as plain events without a message; only script failures count.
         if (typeof e.message !== 'string' && e.error === undefined) return;
-        const message = e.message || describe(e.error);
+        const message = e.message || causeOf(e.error);
         const file = typeof e.filename === 'string' ? e.filename : '';
         const line: number | string = typeof e.lineno === 'number' ? e.lineno : '';
         handler.pushError(fill(GLOBAL_ERROR_TEMPLATE, [message, file, String(line)]), GLOBAL_ERROR_SOURCE);
         try {
           hookDeps.changePage(ERROR_PAGE_ID, { transition: 'slide', errorMessage: message, file, line });
         } catch (error) {
-          handler.pushError('ERROR opening the error page: ' + describe(error), GLOBAL_ERROR_SOURCE);
+          handler.pushError('ERROR opening the error page: ' + causeOf(error), GLOBAL_ERROR_SOURCE);
         }
         // Not prevented: the browser still reports the failure on the console.
       };
@@ -158,7 +150,7 @@ export function createErrorHandler(deps: ErrorHandlerDeps): ErrorHandlerApi {
         const reason: unknown = (event as PromiseRejectionEvent).reason;
         const stackText = reason instanceof Error && reason.stack ? ' Stack: ' + reason.stack : '';
         handler.pushError(
-          'ERROR! Unhandled promise rejection: ' + describe(reason) + stackText,
+          'ERROR! Unhandled promise rejection: ' + causeOf(reason) + stackText,
           GLOBAL_ERROR_SOURCE,
         );
       };

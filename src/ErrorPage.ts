@@ -4,6 +4,7 @@ import { ErrorHandler } from './ErrorHandler';
 import { createSettingsStore, type SettingsStore } from './platform/settingsStore';
 import { Logger } from './platformspecific/Logging';
 import { LS_APP_LAUNCH_ERROR } from './SettingsKeys';
+import { messageOf } from './platform/failure';
 
 export const ERROR_PAGE_ID = 'errorPage';
 export const ERROR_DETAIL_ID = 'appErrorDetail';
@@ -58,10 +59,6 @@ export function moduleNameOf(file: string): string {
   if (last.endsWith(MINIFIED_MODULE_SUFFIX)) return last.slice(0, -MINIFIED_MODULE_SUFFIX.length);
   if (last.endsWith(MODULE_SUFFIX)) return last.slice(0, -MODULE_SUFFIX.length);
   return last;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function settleWithin(work: () => Promise<void>, ms: number): Promise<void> {

@@ -17,6 +17,7 @@ import { isTrueValue } from './formlogic/Item';
 import { ForceQuit } from './formlogic/platformspecific/ForceQuit';
 // The form engine page shows buttons on every form.
 import './formlogic/items';
+import { messageOf } from './platform/failure';
 
 export const FORM_TITLE_ID = 'formTitle';
 export const RETURN_FROM_ANNOTATION_ID = 'returnFromAnnotation';
@@ -59,10 +60,6 @@ export interface FormViewController {
   runForm(formGuid: string): Promise<void>;
   /** The before-change handler; acts only when the target is the form engine page. */
   beforeChange(targetPageId: string): void;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function codeOf(error: unknown): unknown {

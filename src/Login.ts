@@ -152,7 +152,8 @@ export interface AuthenticationDeps {
 
 let sharedHttp: HttpClient | undefined;
 
-function openDataSetDatabaseOrNull(): SqlDatabase | null {
+/** The data set database, or null where it cannot be opened. */
+export function openDataSetDatabaseOrNull(): SqlDatabase | null {
   try {
     return dataSetDatabase();
   } catch {

@@ -1,14 +1,12 @@
 // Small helpers shared by the app-screen controllers (home, welcome, login and logout pages).
+import { causeOf as failureCause } from './platform/failure';
 import { HttpError } from './platform/http';
 import { within } from './platform/timeout';
 
 /** The failure's message; for a failed request without one, "HTTP Status " + code + " " + text. */
 export function causeOf(error: unknown): string {
   if (error instanceof HttpError && !error.message) return `HTTP Status ${error.status} ${error.statusText}`;
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  if (error && typeof error === 'object' && 'message' in error) return String(error.message);
-  return '';
+  return failureCause(error, '');
 }
 
 /** The page element of that id, or a clear failure naming it. */

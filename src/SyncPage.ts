@@ -7,7 +7,8 @@ import { LS_FORMGUID } from './InitCorvantis';
 import { dataSetOperations } from './platformspecific/DataSetDatabase';
 import { Logger } from './platformspecific/Logging';
 import { SYNC_CULTURE, SYNC_DETAILED_MESSAGE_ID, SyncEngine, type SyncStatus } from './Synchronization';
-import { causeOf, pushServerBody, type PushError } from './sync/wording';
+import { causeOf } from './platform/failure';
+import { pushServerBody, type PushError } from './sync/wording';
 import { Pages, type PageChangeOptions } from './ui';
 import { textOf, Util } from './Utils';
 

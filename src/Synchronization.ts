@@ -2,13 +2,13 @@
  * The synchronization engine: status checks, image upload and the one-form exchange with the server. It holds
  * no data; the sync page and the home page make a new one for each use.
  */
+import { causeOf } from './platform/failure';
 import { HttpError, DEFAULT_TIMEOUT_MS, createHttpClient, type HttpClient } from './platform/http';
 import {
   Database,
   RESPONSES_PREFIX,
   documentStore,
   type DocumentStoreOperations,
-  type PictureBytes,
   type StoredForm,
 } from './platformspecific/Database';
 import { dataSetOperations, type DataSetOperations } from './platformspecific/DataSetDatabase';
@@ -21,7 +21,21 @@ import { User } from './User';
 import { EMPTY_GUID, Util, format, responseIsComplete, textOf } from './Utils';
 import { base64BytesOf, md5OfBytes } from './sync/encoding';
 import {
-  causeOf,
+  DATA_SET_UPLOAD_FAILED,
+  IMAGE_RETRY_MAX,
+  IMAGE_UPLOAD_FAILED,
+  imageMediaType,
+  isHttpsAddress,
+  MD5_MISMATCH,
+  pictureBytes,
+  RESPONSE_UPLOAD_FAILED,
+  s3ResultOf,
+  unquote,
+  unwrapText,
+  ZERO_BYTE_IMAGE,
+  type S3Result,
+} from './sync/upload';
+import {
   isWorded,
   pushServerBody,
   SyncFailure,
@@ -33,8 +47,6 @@ import {
 
 export const SYNC_CULTURE = 'en-US';
 export const FORM_DOWNLOAD_TIMEOUT_MS = 55000;
-/** Further attempts of an image after a first one that did not succeed. */
-export const IMAGE_RETRY_MAX = 2;
 export const SYNC_DETAILED_MESSAGE_ID = 'syncDetailedMessage';
 
 export const MSG_CHECKING = 'Checking connectivity to sync server';
@@ -44,15 +56,9 @@ export const MSG_DOWNLOADING_FORM = 'Downloading form';
 export const MSG_UPLOADING_DATA_SET = 'Uploading data set changes ({0} of {1})';
 export const MSG_DOWNLOADING_DATA_SET = 'Downloading data set ({0} of {1})';
 
-export const IMAGE_UPLOAD_FAILED = 'Image upload failed';
-export const RESPONSE_UPLOAD_FAILED = 'Response upload failed';
 export const NO_FORM_RETURNED = 'Server did not return a form';
 export const FORM_DOWNLOAD_FAILED = 'Form download failed';
-export const DATA_SET_UPLOAD_FAILED = 'Data set upload failed';
 export const NO_DATA_FOR_DATA_SET = 'Server returned no data for dataset: ';
-export const ZERO_BYTE_IMAGE = 'Image loaded from database had zero bytes';
-export const NO_VALID_AWS_RESPONSE = 'Did not receive a valid response from AWS when uploading image';
-export const MD5_MISMATCH = 'MD5 calculated before upload did not match MD5 returned after upload';
 export const NO_VALID_HASH_RESPONSE = 'Did not receive a valid response hash from Corvantis when uploading image';
 
 /** Whether and how a synchronization can run; built anew by each `getSyncStatus`. */
@@ -74,10 +80,6 @@ export interface ImageInfo {
   awsRequestID: string;
 }
 
-export interface S3Result {
-  responseMD5: string;
-  awsRequestID: string;
-}
 
 /** A stored response document, as far as the exchange reads it. */
 export interface SyncResponseDocument {
@@ -193,33 +195,6 @@ function appDeps(): SyncEngineDeps {
   };
 }
 
-/** Media type of a stored picture, from its name. */
-export function imageMediaType(imageName: string): string {
-  const dot = imageName.lastIndexOf('.');
-  const extension = dot < 0 ? '' : imageName.slice(dot).toLowerCase();
-  return extension === '.jpg' || extension === '.jpeg' ? 'image/jpeg' : 'image/png';
-}
-
-/** Strips one pair of enclosing double quotes. */
-function unquote(text: string): string {
-  return text.startsWith('"') ? text.slice(1, -1) : text;
-}
-
-function isHttpsAddress(address: string): boolean {
-  try {
-    return new URL(address).protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
-async function pictureBytes(picture: PictureBytes): Promise<Uint8Array> {
-  if (typeof Blob !== 'undefined' && picture instanceof Blob) return new Uint8Array(await picture.arrayBuffer());
-  if (picture instanceof ArrayBuffer) return new Uint8Array(picture);
-  if (ArrayBuffer.isView(picture)) return new Uint8Array(picture.buffer, picture.byteOffset, picture.byteLength);
-  throw new Error('The stored image is not picture bytes');
-}
-
 /** A stored image that cannot be sent: it is skipped and kept, and the batch goes on. */
 class UnsendableImage extends Error {}
 
@@ -256,7 +231,7 @@ export class SyncEngine {
       responseType: 'text',
       timeoutMs: DEFAULT_TIMEOUT_MS,
     });
-    return unwrapText(reply.body, reply.headers);
+    return unwrapText(reply.body, reply.headers.get('Content-Type') ?? '');
   }
 
   private async getJson(url: string, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<unknown> {
@@ -674,11 +649,7 @@ export class SyncEngine {
     } catch (error) {
       throw new Error('ERROR making S3 API call to upload image - ' + clientErrorText(error) + ' [HTTP Status: ' + statusOf(error) + ']');
     }
-    const eTag = unquote(headers.get('ETag') ?? '');
-    const requestId = headers.get('x-amz-request-id') ?? '';
-    if (eTag === '' || requestId === '') throw new Error(NO_VALID_AWS_RESPONSE);
-    if (eTag !== md5) throw new Error(MD5_MISMATCH);
-    return { responseMD5: eTag, awsRequestID: requestId };
+    return s3ResultOf(headers, md5);
   }
 
   async uploadS3UrlToCorvantis(imageName: string, imageUrl: string, md5: string, awsRequestID: string): Promise<boolean> {
@@ -737,21 +708,6 @@ function listOf<T>(value: readonly T[] | null | undefined): readonly T[] | null 
   return Array.isArray(value) ? (value as readonly T[]) : null;
 }
 
-/** Unwraps a text reply sent as a JSON string. */
-function unwrapText(body: unknown, headers: Headers): string {
-  const text = typeof body === 'string' ? body : '';
-  const type = headers.get('Content-Type') ?? '';
-  if (type.toLowerCase().includes('json') || text.startsWith('"')) {
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (typeof parsed === 'string') return parsed;
-    } catch {
-      // not a JSON string: the text itself
-    }
-  }
-  return text;
-}
-
 function isDataSetReply(reply: unknown): reply is DataSetExchange {
   if (reply === null || reply === undefined || typeof reply !== 'object' || Array.isArray(reply)) return false;
   const schemaId = (reply as { schemaId?: unknown }).schemaId;
@@ -769,3 +725,14 @@ function statusOf(error: unknown): string {
 }
 
 export { causeOf, pushServerBody, SyncFailure };
+export {
+  DATA_SET_UPLOAD_FAILED,
+  IMAGE_RETRY_MAX,
+  IMAGE_UPLOAD_FAILED,
+  imageMediaType,
+  MD5_MISMATCH,
+  NO_VALID_AWS_RESPONSE,
+  RESPONSE_UPLOAD_FAILED,
+  ZERO_BYTE_IMAGE,
+  type S3Result,
+} from './sync/upload';

@@ -8,6 +8,7 @@ import { isTrueValue } from './Item';
 import type { ButtonEventData } from './ItemContract';
 import type { EngineOperations, EngineServices } from './EngineOperations';
 import type { ButtonVariable } from './Response';
+import { messageOf } from '../platform/failure';
 
 /** A handler runs one action: false when the screen refused to be left. */
 export type ButtonActionHandler = (data: ButtonEventData) => Promise<boolean>;
@@ -28,10 +29,6 @@ export interface ButtonActionOperations {
   goToFormButtonActionHandler: ButtonActionHandler;
   saveDataButtonActionHandler: ButtonActionHandler;
   clearDataButtonActionHandler: ButtonActionHandler;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** A missing or null `causesSave` validates and saves. */

@@ -3,6 +3,7 @@ import { ErrorHandler } from '../ErrorHandler';
 import { Registry } from '../Utils';
 import type { ExpressionNode } from './FormModel';
 import { MergeTokens } from './MergeTokens';
+import { messageOf } from '../platform/failure';
 
 export type Comparer = (left: string, right: string) => boolean;
 
@@ -66,10 +67,6 @@ export interface ConditionService {
   evaluateCompositeCondition(node: ExpressionNode): Promise<boolean>;
   evaluateSimpleCondition(node: ExpressionNode): Promise<boolean>;
   compareOperands(left: string, right: string, operator: string | null | undefined): boolean;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createConditions(given: Partial<ConditionDeps> = {}): ConditionService {

@@ -8,6 +8,7 @@ import { FormEngine, type EngineState } from './FormEngine';
 import type { DataSetMerge } from './FormModel';
 import type { Answer } from './ItemContract';
 import type { ButtonVariable } from './Response';
+import { messageOf } from '../platform/failure';
 
 /** A token host as merging sees it: its cache and its definitions. */
 export interface TokenCacheHost {
@@ -109,10 +110,6 @@ export function findMergeTokens(text: string): TokenOccurrence[] {
 export function removeFirst(text: string, part: string): string {
   const at = text.indexOf(part);
   return at < 0 ? text : text.slice(0, at) + text.slice(at + part.length);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function pad2(value: number): string {

@@ -7,6 +7,7 @@ import type { PendingCameraResult } from '../platform/bridge';
 import { createSettingsStore, type SettingsStore } from '../platform/settingsStore';
 import { Pages } from '../ui';
 import { FORM_ENGINE_PAGE_ID, FormEngine, type EngineState } from './FormEngine';
+import { messageOf } from '../platform/failure';
 
 /** The launch parameter naming the form the form engine page runs. */
 export const LAUNCH_PARAMETER = 'FormGUID';
@@ -27,10 +28,6 @@ export interface PauseResumeService {
   pauseForm(): Promise<void>;
   /** Never rejects; settles once the form engine page has been asked for (or at once when nothing is due). */
   resumeForm(event?: unknown): Promise<void>;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

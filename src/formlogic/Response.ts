@@ -3,6 +3,7 @@
 import type { Answer } from './ItemContract';
 import { ResponseIteration, type LoopIdentity, type ScreenVisit } from './ResponseIteration';
 import { within as withTimeout } from '../platform/timeout';
+import { messageOf } from '../platform/failure';
 
 /** A named value handed to a sub-form by the button that opens it. */
 export interface ButtonVariable {
@@ -67,10 +68,6 @@ export const RESPONSE_SAVE_TIMEOUT_MS = 30000;
 /** The document-store key of a root response. */
 export function responseStorageKey(formGuid: string, responseGuid: string): string {
   return 'responses_form_' + formGuid + '_response_' + responseGuid;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

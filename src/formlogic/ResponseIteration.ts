@@ -1,6 +1,7 @@
 // One pass of a response's form: its answers, its screen visits and the sub-responses opened from it.
 import type { Answer } from './ItemContract';
 import type { IterationModel, Response, ResponseContext } from './Response';
+import { messageOf } from '../platform/failure';
 
 /** One showing of a screen; fields in stored order. */
 export interface ScreenVisit {
@@ -15,10 +16,6 @@ export interface ScreenVisit {
 }
 
 export type LoopIdentity = number | string;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export class ResponseIteration {
   model!: IterationModel;

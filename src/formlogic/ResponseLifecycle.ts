@@ -8,6 +8,7 @@ import type { LoopSettings } from './FormModel';
 import type { EngineOperations, EngineServices } from './EngineOperations';
 import type { ButtonVariable, Response, ResponseModel } from './Response';
 import type { LoopIdentity } from './ResponseIteration';
+import { messageOf } from '../platform/failure';
 
 export interface ResponseLifecycleOperations {
   resumeRootResponse(): Promise<boolean>;
@@ -42,10 +43,6 @@ export function loopIdentityFor(loop: LoopSettings | null | undefined, p: number
   if (p >= 1 && p <= n) return { position: p, identity: row(p) };
   if (p > n) return restart ? { position: 1, identity: row(1) } : { position: n, identity: 'END' };
   return restart ? { position: n, identity: row(n) } : { position: 1, identity: row(1) };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export function createResponseLifecycle(

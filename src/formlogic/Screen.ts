@@ -21,6 +21,7 @@ import {
   type ItemTypeRegistryService,
 } from './ItemTypeRegistry';
 import { TokenHost, type TokenHostServices } from './TokenHost';
+import { messageOf } from '../platform/failure';
 
 export const CONTENT_CLASS = 'content-primary';
 /** The grid column classes of the page framework, first to third column. */
@@ -46,10 +47,6 @@ function appScreenDeps(): ScreenDeps {
     pushError: (message, source) => ErrorHandler.pushError(message, source),
     document: () => globalThis.document,
   };
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isExecutable(item: Item): item is Item & ExecutableItem {

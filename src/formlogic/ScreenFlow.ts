@@ -10,6 +10,7 @@ import { PHOTO_CAPTURE_TYPE } from './ItemTypeRegistry';
 import type { Screen } from './Screen';
 import type { EngineOperations, EngineServices } from './EngineOperations';
 import type { ButtonVariable } from './Response';
+import { messageOf } from '../platform/failure';
 
 export const SCREEN_ELEMENT_CLASSES = ['page', 'type-interior'] as const;
 export const RIPPLE_DURATION_MS = 50;
@@ -34,10 +35,6 @@ export interface ScreenFlowOperations {
   getFormModel(formId: string | null | undefined): FormModel | null;
   getFormModelRecursive(model: FormModel, formId: string): FormModel | null;
   answerShouldBeRetained(itemId: string, answer: Answer): boolean;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isPhotoHook(item: unknown): item is PhotoCaptureHook {

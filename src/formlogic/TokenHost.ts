@@ -2,6 +2,7 @@
 import { ErrorHandler } from '../ErrorHandler';
 import type { MergeTokenDefinition } from './FormModel';
 import { MergeTokens, removeFirst, type MergeTokenService, type TokenCacheHost } from './MergeTokens';
+import { messageOf } from '../platform/failure';
 
 /** What a host reads of its model. */
 export interface TokenHostModel {
@@ -25,10 +26,6 @@ const AUTO_TOKEN_PREFIX = '@@Auto_token_';
 const LEGACY_AUTO_VALUE = /^[0-9]{3,10}[at]$/;
 
 type DefinitionKind = 'dataSet' | 'property' | 'buttonVariable' | 'item' | 'static';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function appServices(): TokenHostServices {
   return {

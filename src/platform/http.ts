@@ -1,3 +1,5 @@
+import { messageOf } from './failure';
+
 export type ResponseType = 'json' | 'text' | 'bytes';
 
 export interface HttpRequest {
@@ -79,10 +81,6 @@ function hasHeader(headers: Record<string, string>, name: string): boolean {
   return Object.keys(headers).some((key) => key.toLowerCase() === wanted);
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * The app's HTTP client over fetch. Every request has a time-out (the whole exchange, body included), and
  * every failure is an HttpError: status 0 for a network failure or a time-out. Bodies are never logged.
@@ -118,7 +116,7 @@ export function createHttpClient(fetchImpl?: FetchLike): HttpClient {
         bytes = new Uint8Array(await reply.arrayBuffer());
       } catch (error) {
         if (timedOut) throw new HttpError(0, 'timeout', '', `The request timed out after ${timeoutMs} ms`);
-        throw new HttpError(0, 'error', '', `The request failed: ${errorText(error)}`);
+        throw new HttpError(0, 'error', '', `The request failed: ${messageOf(error)}`);
       } finally {
         clearTimeout(timer);
       }

@@ -1,5 +1,6 @@
 import { ErrorHandler } from '../ErrorHandler';
 import type { DocumentStore } from '../platform/documentStore';
+import { causeOf } from '../platform/failure';
 
 // Keys of the document store.
 export const FORM_PREFIX = 'form_';
@@ -73,20 +74,12 @@ export interface DocumentStoreDeps {
   now?: () => number;
 }
 
-/** The failure's message text alone. */
-export function failureMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  if (error && typeof error === 'object' && 'message' in error) return String(error.message);
-  return String(error);
-}
-
 /** The failure's kind name, ": " and its message. */
 export function failureFullText(error: unknown): string {
   if (error && typeof error === 'object' && 'name' in error && typeof error.name === 'string') {
-    return error.name + ': ' + failureMessage(error);
+    return error.name + ': ' + causeOf(error);
   }
-  return failureMessage(error);
+  return causeOf(error);
 }
 
 export function createDocumentStoreOperations(deps: DocumentStoreDeps): DocumentStoreOperations {
@@ -139,7 +132,7 @@ export function createDocumentStoreOperations(deps: DocumentStoreDeps): Document
     loadForm<T extends StoredForm = StoredForm>(formGuid: string) {
       return guarded(
         'loadForm',
-        (e) => 'ERROR loading form: ' + formGuid + ' - ' + failureMessage(e),
+        (e) => 'ERROR loading form: ' + formGuid + ' - ' + causeOf(e),
         () => deps.store().getItem<T>(FORM_PREFIX + formGuid),
       );
     },
@@ -155,7 +148,7 @@ export function createDocumentStoreOperations(deps: DocumentStoreDeps): Document
     loadStyle(styleId) {
       return guarded(
         'loadStyle',
-        (e) => 'ERROR loading style: ' + styleId + ' - ' + failureMessage(e),
+        (e) => 'ERROR loading style: ' + styleId + ' - ' + causeOf(e),
         () => deps.store().getItem<string>(STYLE_PREFIX + styleId),
       );
     },
@@ -192,7 +185,7 @@ export function createDocumentStoreOperations(deps: DocumentStoreDeps): Document
     markFormInactive<T extends StoredForm = StoredForm>(formGuid: string) {
       return guarded(
         'markFormInactive',
-        (e) => 'ERROR marking form inactive: ' + formGuid + ' - ' + failureMessage(e),
+        (e) => 'ERROR marking form inactive: ' + formGuid + ' - ' + causeOf(e),
         async () => {
           const form = await ops.loadForm<T>(formGuid);
           if (!form) throw new Error('No form is stored under ' + formGuid);
@@ -205,7 +198,7 @@ export function createDocumentStoreOperations(deps: DocumentStoreDeps): Document
     saveResponseData(formGuid, responseGuid, document) {
       return guarded(
         'saveResponseData',
-        (e) => 'ERROR saving responses to database for form: ' + formGuid + ' - ' + failureMessage(e),
+        (e) => 'ERROR saving responses to database for form: ' + formGuid + ' - ' + causeOf(e),
         () => deps.store().setItem(responseKey(formGuid, responseGuid), document),
       );
     },
@@ -213,7 +206,7 @@ export function createDocumentStoreOperations(deps: DocumentStoreDeps): Document
     loadFormResponses<T = unknown>(formGuid: string) {
       return guarded(
         'loadFormResponses',
-        (e) => 'ERROR getting responses from database for form: ' + formGuid + ' - ' + failureMessage(e),
+        (e) => 'ERROR getting responses from database for form: ' + formGuid + ' - ' + causeOf(e),
         async () => {
           const keys = await deps.store().keys(RESPONSES_PREFIX + formGuid + '_');
           const documents: T[] = [];
@@ -226,7 +219,7 @@ export function createDocumentStoreOperations(deps: DocumentStoreDeps): Document
     removeResponse(formGuid, responseGuid) {
       return guarded(
         'removeResponse',
-        (e) => 'ERROR Deleting response: ' + responseGuid + ' - ' + failureMessage(e),
+        (e) => 'ERROR Deleting response: ' + responseGuid + ' - ' + causeOf(e),
         () => deps.store().removeItem(responseKey(formGuid, responseGuid)),
       );
     },
@@ -236,7 +229,7 @@ export function createDocumentStoreOperations(deps: DocumentStoreDeps): Document
       // One transaction fails as a whole: each removal is reported as removeResponse reports it.
       const reportEach = (error: unknown) => {
         for (const guid of responseGuids) {
-          deps.pushError('ERROR Deleting response: ' + guid + ' - ' + failureMessage(error), SOURCE + 'removeResponse');
+          deps.pushError('ERROR Deleting response: ' + guid + ' - ' + causeOf(error), SOURCE + 'removeResponse');
         }
       };
       let store: DocumentStore;
@@ -263,7 +256,7 @@ export function createDocumentStoreOperations(deps: DocumentStoreDeps): Document
     saveImage(name, bytes, _mediaType, formGuid) {
       return guarded(
         'saveImage',
-        (e) => 'ERROR Saving image: ' + name + ' - ' + failureMessage(e),
+        (e) => 'ERROR Saving image: ' + name + ' - ' + causeOf(e),
         async () => {
           const store = deps.store();
           await store.setItem(IMAGE_PREFIX + name, bytes);
@@ -275,7 +268,7 @@ export function createDocumentStoreOperations(deps: DocumentStoreDeps): Document
     getImageNames() {
       return guarded(
         'getImageNames',
-        (e) => 'ERROR getting image names from database - ' + failureMessage(e),
+        (e) => 'ERROR getting image names from database - ' + causeOf(e),
         async () => (await deps.store().keys(IMAGE_PREFIX)).map((key) => key.slice(IMAGE_PREFIX.length)),
       );
     },
@@ -283,7 +276,7 @@ export function createDocumentStoreOperations(deps: DocumentStoreDeps): Document
     listImageNamesForForm(formGuid) {
       return guarded(
         'listImageNamesForForm',
-        (e) => 'ERROR listing images for form stored in database - ' + failureMessage(e),
+        (e) => 'ERROR listing images for form stored in database - ' + causeOf(e),
         async () => {
           const keys = await deps.store().keys(FORM_IMAGE_PREFIX);
           const names: string[] = [];
@@ -298,7 +291,7 @@ export function createDocumentStoreOperations(deps: DocumentStoreDeps): Document
     getImage<T extends PictureBytes = PictureBytes>(name: string) {
       return guarded(
         'getImage',
-        (e) => 'ERROR getting image from database: ' + name + ' - ' + failureMessage(e),
+        (e) => 'ERROR getting image from database: ' + name + ' - ' + causeOf(e),
         () => deps.store().getItem<T>(IMAGE_PREFIX + name),
       );
     },
@@ -306,7 +299,7 @@ export function createDocumentStoreOperations(deps: DocumentStoreDeps): Document
     removeImage(name) {
       return guarded(
         'removeImage',
-        (e) => 'ERROR Deleting image: ' + name + ' - ' + failureMessage(e),
+        (e) => 'ERROR Deleting image: ' + name + ' - ' + causeOf(e),
         async () => {
           const store = deps.store();
           await store.removeItem(IMAGE_PREFIX + name);
@@ -319,7 +312,7 @@ export function createDocumentStoreOperations(deps: DocumentStoreDeps): Document
     storeSyncRecord(formGuid) {
       return guarded(
         'storeSyncRecord',
-        (e) => 'ERROR storing sync start for form ' + formGuid + ' - ' + failureMessage(e),
+        (e) => 'ERROR storing sync start for form ' + formGuid + ' - ' + causeOf(e),
         () => deps.store().setItem<SyncRecord>(SYNC_RECORD_PREFIX + formGuid, now()),
       );
     },
@@ -327,7 +320,7 @@ export function createDocumentStoreOperations(deps: DocumentStoreDeps): Document
     removeSyncRecord(formGuid) {
       return guarded(
         'removeSyncRecord',
-        (e) => 'ERROR removing sync log record for form ' + formGuid + ' - ' + failureMessage(e),
+        (e) => 'ERROR removing sync log record for form ' + formGuid + ' - ' + causeOf(e),
         () => deps.store().removeItem(SYNC_RECORD_PREFIX + formGuid),
       );
     },
@@ -335,7 +328,7 @@ export function createDocumentStoreOperations(deps: DocumentStoreDeps): Document
     getSyncRecord(formGuid) {
       return guarded(
         'getSyncRecord',
-        (e) => 'ERROR getting sync log record for form ' + formGuid + ' - ' + failureMessage(e),
+        (e) => 'ERROR getting sync log record for form ' + formGuid + ' - ' + causeOf(e),
         () => deps.store().getItem<SyncRecord>(SYNC_RECORD_PREFIX + formGuid),
       );
     },

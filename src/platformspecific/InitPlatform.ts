@@ -2,6 +2,7 @@ import type { DocumentStore } from '../platform/documentStore';
 import type { SettingsStore } from '../platform/settingsStore';
 import type { SqlDatabase } from '../platform/sqlDatabase';
 import { DATABASE_NAME, DS_DATABASE_NAME, type App } from '../InitCorvantis';
+import { causeOf } from '../platform/failure';
 
 export const LAUNCH_ERROR_PREFIX = 'ERROR configuring database at app launch - ';
 
@@ -30,13 +31,6 @@ export interface StartupDeps {
 
 export type StartupResult = { ok: true; firstPage: string } | { ok: false; firstPage: 'errorPage'; error: string };
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  if (error && typeof error === 'object' && 'message' in error) return String((error).message);
-  return '';
-}
-
 /** The back button does nothing on any page. */
 export function onBackKeyDown(event?: Event): void {
   event?.preventDefault();
@@ -50,7 +44,7 @@ async function recordSchemaVersion(db: SqlDatabase, log: Pick<Console, 'error'>)
         try {
           return await run();
         } catch (error) {
-          log.error(label + messageOf(error));
+          log.error(label + causeOf(error, ''));
           throw error;
         }
       };
@@ -70,7 +64,7 @@ async function recordSchemaVersion(db: SqlDatabase, log: Pick<Console, 'error'>)
       return '5.0';
     });
   } catch (error) {
-    log.error('ERROR testing dataset database on launch  - ' + messageOf(error));
+    log.error('ERROR testing dataset database on launch  - ' + causeOf(error, ''));
     throw error;
   }
 }
@@ -92,7 +86,7 @@ export async function runStartupChain(deps: StartupDeps): Promise<StartupResult>
     try {
       db = await deps.openDataSetDatabase(DS_DATABASE_NAME);
     } catch (error) {
-      log.error(messageOf(error));
+      log.error(causeOf(error, ''));
       throw error;
     }
     deps.keepDataSetDatabase(db);
@@ -114,7 +108,7 @@ export async function runStartupChain(deps: StartupDeps): Promise<StartupResult>
     deps.hideSplash();
     return { ok: true, firstPage };
   } catch (error) {
-    const text = LAUNCH_ERROR_PREFIX + messageOf(error);
+    const text = LAUNCH_ERROR_PREFIX + causeOf(error, '');
     settings.setItem('applaunchError', text);
     log.error(text);
     deps.initializePage('errorPage');

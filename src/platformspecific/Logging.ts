@@ -12,6 +12,7 @@ import { User } from '../User';
 import { ServerUrls } from './BaseUrl';
 import { Device } from './Device';
 import { timedOut, within as withinMessage } from '../platform/timeout';
+import { causeOf } from '../platform/failure';
 
 /** The log file at the top level of the app's file area. */
 export const LOG_FILE_NAME = 'corvantis_log.txt';
@@ -82,13 +83,6 @@ export interface LoggerApi {
   hasFileArea(): boolean;
   /** The file area the log lives in, or null. */
   fileArea(): FileArea | null;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  if (error && typeof error === 'object' && 'message' in error) return String(error.message);
-  return String(error);
 }
 
 const within = <T>(work: Promise<T>, ms: number, what: string): Promise<T> =>
@@ -185,7 +179,7 @@ export function createLogger(deps: LoggerDeps): LoggerApi {
       if (status !== 200) out.error(`Log upload to the server answered HTTP Status ${status}`);
       return status === 200;
     } catch (error) {
-      out.error(messageOf(error));
+      out.error(causeOf(error));
       return false;
     }
   }
@@ -204,7 +198,7 @@ export function createLogger(deps: LoggerDeps): LoggerApi {
             'Log write',
           );
         } catch (error) {
-          out.error(messageOf(error));
+          out.error(causeOf(error));
         }
       });
     },
@@ -233,7 +227,7 @@ export function createLogger(deps: LoggerDeps): LoggerApi {
           await step(() => files.remove(name), 'Log copy removal');
           await step(() => files.remove(LOG_FILE_NAME), 'Log file removal');
         } catch (error) {
-          out.error(messageOf(error));
+          out.error(causeOf(error));
         }
       });
     },
@@ -246,7 +240,7 @@ export function createLogger(deps: LoggerDeps): LoggerApi {
         try {
           await step(() => files.remove(LOG_FILE_NAME), 'Log file removal');
         } catch (error) {
-          out.error(messageOf(error));
+          out.error(causeOf(error));
         }
       });
     },
@@ -260,7 +254,7 @@ export function createLogger(deps: LoggerDeps): LoggerApi {
           if (!(await step(() => files.exists(LOG_FILE_NAME), 'Log file check'))) return '';
           return await step(() => files.readText(LOG_FILE_NAME), 'Log file read');
         } catch (error) {
-          out.error(messageOf(error));
+          out.error(causeOf(error));
           return null;
         }
       });

@@ -1,11 +1,15 @@
 // The server address page: moves the app to another server. The new server must answer with its settings
 // before anything is wiped; a failed change puts the previous address back.
 import { ErrorHandler } from '../ErrorHandler';
-import { countPendingData, type PendingData, type PendingDataSources } from '../Login';
+import {
+  countPendingData,
+  openDataSetDatabaseOrNull,
+  type PendingData,
+  type PendingDataSources,
+} from '../Login';
 import { createBrowserDialogs, type Dialogs } from '../platform/dialogs';
 import { createHttpClient, type HttpClient } from '../platform/http';
 import { createSettingsStore, type SettingsStore } from '../platform/settingsStore';
-import type { SqlDatabase } from '../platform/sqlDatabase';
 import {
   bindClearButtons,
   causeOf,
@@ -30,7 +34,7 @@ import {
 } from '../Welcome';
 import { ServerUrls, type ServerUrlsService } from './BaseUrl';
 import { documentStore } from './Database';
-import { dataSetDatabase, dataSetOperations } from './DataSetDatabase';
+import { dataSetOperations } from './DataSetDatabase';
 import { UpgradeController } from './Upgrade';
 
 export const SERVER_ADDRESS_PAGE_ID = 'settingsServerAddressPage';
@@ -93,14 +97,6 @@ export interface ServerAddressDeps {
 let sharedHttp: HttpClient | undefined;
 let sharedSettings: SettingsStore | undefined;
 let sharedDialogs: Dialogs | undefined;
-
-function openDataSetDatabaseOrNull(): SqlDatabase | null {
-  try {
-    return dataSetDatabase();
-  } catch {
-    return null;
-  }
-}
 
 function defaultDeps(): ServerAddressDeps {
   return {

@@ -6,6 +6,7 @@ import { versionCompare } from '../Utils';
 import { FORM_IMAGE_PREFIX, FORM_PREFIX, type FormHeader } from './Database';
 import { Device } from './Device';
 import { Logger } from './Logging';
+import { causeOf } from '../platform/failure';
 
 export const OLDER_STORE_NAME = 'Corvantis_4_0_0';
 /** The older app opened its store as version 4.0; IndexedDB versions are whole numbers. */
@@ -39,13 +40,6 @@ export interface UpgradeControllerApi {
   clientVersionCompatible(): boolean;
   checkForRequiredUpgrade(): Promise<boolean>;
   getLocalForms(): Promise<FormHeader[]>;
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  if (error && typeof error === 'object' && 'message' in error) return String(error.message);
-  return String(error);
 }
 
 function isActiveForm(value: unknown): value is Record<string, unknown> {
@@ -108,7 +102,7 @@ export function createUpgradeController(deps: UpgradeDeps): UpgradeControllerApi
         return (await controller.getLocalForms()).length > 0;
       } catch (error) {
         await deps.log(
-          'ERROR checking upgrade status - ' + messageOf(error),
+          'ERROR checking upgrade status - ' + causeOf(error),
           'UpgradeController.checkForRequiredUpgrade',
         );
         throw error;

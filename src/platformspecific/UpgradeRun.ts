@@ -6,7 +6,20 @@ import { createSettingsStore, type SettingsStore } from '../platform/settingsSto
 import { Settings } from '../Settings';
 import { LS_USER } from '../SettingsKeys';
 import { md5OfBytes } from '../sync/encoding';
-import { EntryListeners, setShown } from '../ScreenControls';
+import {
+  DATA_SET_UPLOAD_FAILED,
+  IMAGE_RETRY_MAX,
+  IMAGE_UPLOAD_FAILED,
+  imageMediaType,
+  isHttpsAddress,
+  pictureBytes,
+  RESPONSE_UPLOAD_FAILED,
+  s3ResultOf,
+  unwrapText,
+  ZERO_BYTE_IMAGE,
+  type S3Result,
+} from '../sync/upload';
+import { causeOf, EntryListeners, setShown } from '../ScreenControls';
 import { Pages, type BeforeChangeEvent, type PageFramework } from '../ui';
 import { User } from '../User';
 import { textOf, Util } from '../Utils';
@@ -27,17 +40,8 @@ export const UPGRADE_IDS = {
 
 export const LEGACY_SERVICE_PATH = '/Services/CorvantisAPI-4.0.0.svc';
 export const DATA_SET_PREFIX = 'ds_';
-/** Further attempts of an image after a first one that did not succeed. */
-export const IMAGE_RETRY_MAX = 2;
 /** How long the progress panel stays after the clear before the home page opens. */
 export const HOME_DELAY_MS = 500;
-
-export const IMAGE_UPLOAD_FAILED = 'Image upload failed';
-export const ZERO_BYTE_IMAGE = 'Image loaded from database had zero bytes';
-export const RESPONSE_UPLOAD_FAILED = 'Response upload failed';
-export const DATA_SET_UPLOAD_FAILED = 'Data set upload failed';
-export const NO_VALID_AWS_RESPONSE = 'Did not receive a valid response from AWS when uploading image';
-export const MD5_MISMATCH = 'MD5 calculated before upload did not match MD5 returned after upload';
 
 const SOURCE = 'UpgradeController.';
 
@@ -114,15 +118,6 @@ export class UpgradeFailure extends Error {
 /** An image that cannot be sent and holds nothing to lose: skipped, and cleared with the rest. */
 class EmptyImage extends Error {}
 
-/** The failure's message; for a failed request without one, "HTTP Status " + code + " " + text. */
-export function causeOf(error: unknown): string {
-  if (error instanceof HttpError && !error.message) return `HTTP Status ${error.status} ${error.statusText}`;
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  if (error && typeof error === 'object' && 'message' in error) return String(error.message);
-  return '';
-}
-
 /** The failure's kind and message ("TypeError: ..."). */
 function fullText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : causeOf(error);
@@ -142,52 +137,12 @@ const wording = (number: string, context: string, passOn: string, operation: str
   operation,
 });
 
-/** Media type of a stored picture, from its name. */
-export function imageMediaType(imageName: string): string {
-  const dot = imageName.lastIndexOf('.');
-  const extension = dot < 0 ? '' : imageName.slice(dot).toLowerCase();
-  return extension === '.jpg' || extension === '.jpeg' ? 'image/jpeg' : 'image/png';
-}
-
 /** Complete: a list of at least one iteration whose last EndTime is not null (absent counts as set). */
 export function responseIsComplete(response: LegacyResponse | null | undefined): boolean {
   const iterations = response?.Iterations;
   if (!Array.isArray(iterations) || iterations.length === 0) return false;
   const lastIteration = iterations[iterations.length - 1] as { EndTime?: unknown } | null;
   return lastIteration !== null && typeof lastIteration === 'object' && lastIteration.EndTime !== null;
-}
-
-async function pictureBytes(picture: unknown): Promise<Uint8Array> {
-  if (typeof Blob !== 'undefined' && picture instanceof Blob) return new Uint8Array(await picture.arrayBuffer());
-  if (picture instanceof ArrayBuffer) return new Uint8Array(picture);
-  if (ArrayBuffer.isView(picture)) return new Uint8Array(picture.buffer, picture.byteOffset, picture.byteLength);
-  throw new Error('The stored image is not picture bytes');
-}
-
-function isHttpsAddress(address: string): boolean {
-  try {
-    return new URL(address).protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
-/** A text reply; one sent as a JSON string is unwrapped. */
-function unwrapText(body: unknown): string {
-  const text = typeof body === 'string' ? body : '';
-  if (text.startsWith('"')) {
-    try {
-      const parsed: unknown = JSON.parse(text);
-      if (typeof parsed === 'string') return parsed;
-    } catch {
-      // not a JSON string: the text itself
-    }
-  }
-  return text;
-}
-
-function unquote(text: string): string {
-  return text.startsWith('"') ? text.slice(1, -1) : text;
 }
 
 /** The response GUID a response key names. */
@@ -451,7 +406,7 @@ export class UpgradeRun {
   async uploadImageToAWS(imageName: string, bytes: Uint8Array, mediaType: string): Promise<boolean> {
     await this.log('method start - image name: ' + imageName, 'uploadImageToAWS');
     let address: string;
-    let result: { responseMD5: string; awsRequestID: string };
+    let result: S3Result;
     try {
       address = await this.getAWSSignedUrl(imageName);
       if (!isHttpsAddress(address)) throw new Error('The pre-signed upload address is not an https address');
@@ -479,7 +434,7 @@ export class UpgradeRun {
     address: string,
     bytes: Uint8Array,
     mediaType: string,
-  ): Promise<{ responseMD5: string; awsRequestID: string }> {
+  ): Promise<S3Result> {
     const md5 = await this.deps.md5(bytes);
     let headers: Headers;
     try {
@@ -497,11 +452,7 @@ export class UpgradeRun {
       const status = error instanceof HttpError ? error.status + ' ' + error.statusText : '0 ';
       throw new Error('ERROR making S3 API call to upload image - ' + causeOf(error) + ' [HTTP Status: ' + status + ']');
     }
-    const eTag = unquote(headers.get('ETag') ?? '');
-    const requestId = headers.get('x-amz-request-id') ?? '';
-    if (eTag === '' || requestId === '') throw new Error(NO_VALID_AWS_RESPONSE);
-    if (eTag !== md5) throw new Error(MD5_MISMATCH);
-    return { responseMD5: eTag, awsRequestID: requestId };
+    return s3ResultOf(headers, md5);
   }
 
   async uploadS3UrlToCorvantis(imageName: string, imageUrl: string, md5: string, awsRequestID: string): Promise<boolean> {

@@ -1,5 +1,6 @@
 // How a synchronization step words its failure: once, where it is first caught, as "ERR-nn context - cause";
 // a deeper text that already starts with "ERR-" is only noted again on the way up.
+import { causeOf } from '../platform/failure';
 import { HttpError } from '../platform/http';
 
 export type PushError = (message: string, source: string) => void;
@@ -10,14 +11,6 @@ export class SyncFailure extends Error {
     super(message);
     this.name = 'SyncFailure';
   }
-}
-
-/** The failure's own message; a failed request's message is its "HTTP Status ..." text. */
-export function causeOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  if (error && typeof error === 'object' && 'message' in error) return String(error.message);
-  return String(error);
 }
 
 export const isWorded = (error: unknown): boolean => causeOf(error).startsWith('ERR-');

@@ -1,4 +1,5 @@
 import { applyRipple, enhance } from './widgets';
+import { messageOf } from '../platform/failure';
 
 /**
  * App pages are `[data-role="page"]` elements of one document; exactly one carries `ui-page-active` once the
@@ -98,12 +99,6 @@ interface ChangeRequest {
 const SOURCE = 'PageFramework';
 export const LOADER_ID = 'corvantis-loader';
 export const LOADER_CLASS = 'corvantis-loader';
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  return String(error);
-}
 
 function isThenable(value: unknown): value is PromiseLike<unknown> {
   return (

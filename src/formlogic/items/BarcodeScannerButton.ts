@@ -5,7 +5,6 @@ import { format } from '../../Utils';
 import type { ItemModel } from '../FormModel';
 import type { ButtonEventData } from '../ItemContract';
 import { registerItemType } from '../ItemTypeRegistry';
-import { failureMessage } from './ItemFailures';
 import {
   ANSWER_PREFIX,
   BarcodeScannerItem,
@@ -13,6 +12,7 @@ import {
   type ScanResult,
 } from './platformspecific/BarcodeScannerItem';
 import { elementId } from './ItemMarkup';
+import { messageOf } from '../../platform/failure';
 
 export const RENDER_ERROR = 'ERROR rendering barcode scanner button item: {0} ({1}) - {2}';
 export const RENDER_SOURCE = 'BarcodeScannerButtonItem.render';
@@ -42,7 +42,7 @@ export class BarcodeScannerButtonItem extends BarcodeScannerItem {
       wrapper.append(button, field);
       return wrapper;
     } catch (error) {
-      this.services.pushError(format(RENDER_ERROR, this.name, this.id, failureMessage(error)), RENDER_SOURCE);
+      this.services.pushError(format(RENDER_ERROR, this.name, this.id, messageOf(error)), RENDER_SOURCE);
       throw error;
     }
   }
@@ -58,7 +58,7 @@ export class BarcodeScannerButtonItem extends BarcodeScannerItem {
     }
     // The action runs on its own; the engine reports its failures.
     this.platform.onButtonClick({ data: record }).catch((error: unknown) => {
-      this.services.pushError(TAP_ERROR + failureMessage(error), TAP_SOURCE);
+      this.services.pushError(TAP_ERROR + messageOf(error), TAP_SOURCE);
     });
   }
 }

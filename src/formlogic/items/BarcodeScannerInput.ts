@@ -4,7 +4,7 @@ import { format } from '../../Utils';
 import type { ItemModel } from '../FormModel';
 import type { ValidationResult } from '../ItemContract';
 import { registerItemType } from '../ItemTypeRegistry';
-import { failureMessage, VALIDATING_ITEM_ERROR } from './ItemFailures';
+import { VALIDATING_ITEM_ERROR } from './ItemFailures';
 import { elementId } from './ItemMarkup';
 import {
   ANSWER_PREFIX,
@@ -15,6 +15,7 @@ import {
   encodeCode,
   type ScanResult,
 } from './platformspecific/BarcodeScannerItem';
+import { messageOf } from '../../platform/failure';
 
 export const SUCCESS_PREFIX = 'bciSuccess_';
 export const SUCCESS_MESSAGE_PREFIX = 'bciSuccessPrefix_';
@@ -81,7 +82,7 @@ export class BarcodeScannerInputItem extends BarcodeScannerItem {
       wrapper.append(success, button, answerField, prefixField, captionField);
       return wrapper;
     } catch (error) {
-      this.services.pushError(format(RENDER_ERROR, this.name, this.id, failureMessage(error)), RENDER_SOURCE);
+      this.services.pushError(format(RENDER_ERROR, this.name, this.id, messageOf(error)), RENDER_SOURCE);
       throw error;
     }
   }
@@ -115,7 +116,7 @@ export class BarcodeScannerInputItem extends BarcodeScannerItem {
       return result;
     } catch (error) {
       this.services.pushError(
-        format(VALIDATING_ITEM_ERROR, this.itemType, this.id, failureMessage(error)),
+        format(VALIDATING_ITEM_ERROR, this.itemType, this.id, messageOf(error)),
         VALIDATE_SOURCE,
       );
       throw error;

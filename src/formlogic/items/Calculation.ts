@@ -8,6 +8,7 @@ import type { Answer } from '../ItemContract';
 import { registerItemType } from '../ItemTypeRegistry';
 import { escapeHtml } from '../MarkupMerge';
 import { elementId, encodeMarkupValue, markTakesNoRoom } from './ItemMarkup';
+import { messageOf } from '../../platform/failure';
 
 export const CALCULATION_RESULT_TOKEN = '@@Calculation_Result';
 export const DISPLAY_ID_PREFIX = 'calcdisplay_';
@@ -92,10 +93,6 @@ export function evaluateCalculationExpression(
 
 const hasOperator = (operator: unknown): operator is string =>
   typeof operator === 'string' && operator !== '';
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The template with its first placeholder replaced, literally. */
 function placeResult(template: string, result: string): string {

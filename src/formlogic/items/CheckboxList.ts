@@ -55,23 +55,18 @@ export class CheckboxListItem extends CheckboxRadioItem {
 
   override async render(restoreAnswers: boolean): Promise<RenderedMarkup> {
     try {
-      if (restoreAnswers) this.answers = this.services.getItemAnswer(this.id);
-      const wrapper = await this.renderWrapper();
-      const label = await this.renderLabel();
-      if (label !== '') wrapper.appendChild(label);
-      await this.initOptionsList();
-      const group = await this.renderOptionsList();
-      if (group) {
-        const stored = restoreAnswers && this.answers ? this.answers : [];
-        if (stored.length > 0) {
-          for (const answer of stored) this.markStoredAnswer(group, answer);
-        } else {
-          for (const option of (await this.getMultipleSelectedOptions()) ?? [])
-            this.markDefault(group, option);
-        }
-        wrapper.appendChild(group);
-      }
-      return wrapper;
+      return await this.renderChoiceList(
+        restoreAnswers,
+        () => this.renderOptionsList(),
+        async (group, stored) => {
+          if (stored.length > 0) {
+            for (const answer of stored) this.markStoredAnswer(group, answer);
+          } else {
+            for (const option of (await this.getMultipleSelectedOptions()) ?? [])
+              this.markDefault(group, option);
+          }
+        },
+      );
     } catch (error) {
       throw this.reportFailure(RENDERING_ERROR, RENDER_SOURCE, error);
     }

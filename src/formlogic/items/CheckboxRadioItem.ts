@@ -5,7 +5,8 @@
 import { buildChoice } from '../../ui';
 import type { Answer } from '../Item';
 import { decodeMarkupValue, elementId, encodeMarkupValue } from './ItemMarkup';
-import { keyOf, messageOf, SelectItem, textOfValue, type ChoiceOption } from './SelectItem';
+import { keyOf, SelectItem, textOfValue, type ChoiceOption } from './SelectItem';
+import { messageOf } from '../../platform/failure';
 
 export const CHECKBOXES_TYPE = 'Checkboxes';
 export const OPTION_ID_PREFIX = 'option_';

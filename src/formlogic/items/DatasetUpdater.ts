@@ -8,6 +8,7 @@ import type { DataSetMerge, ExpressionNode, ItemModel } from '../FormModel';
 import { Item, type ItemServices } from '../Item';
 import type { ExecutableItem } from '../ItemContract';
 import { registerItemType } from '../ItemTypeRegistry';
+import { messageOf } from '../../platform/failure';
 
 export const NEW_ROW_ACTION = 'NewRow';
 export const INSERT_ERROR = 'ERROR inserting a row into a data set from a DSU: ';
@@ -27,10 +28,6 @@ let writerOverride: DataSetWriter | null = null;
 /** Routes the writes of updaters made from now on (null: back to the app's data-set database). */
 export function setDataSetWriter(writer: DataSetWriter | null): void {
   writerOverride = writer;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class DatasetUpdaterItem extends Item implements ExecutableItem {

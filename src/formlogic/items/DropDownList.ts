@@ -10,7 +10,8 @@ import {
 } from '../Item';
 import { registerItemType } from '../ItemTypeRegistry';
 import { decodeMarkupValue, encodeMarkupValue } from './ItemMarkup';
-import { keyOf, messageOf, RENDERING_ERROR, SelectItem, textOfValue, type ChoiceOption } from './SelectItem';
+import { keyOf, RENDERING_ERROR, SelectItem, textOfValue, type ChoiceOption } from './SelectItem';
+import { messageOf } from '../../platform/failure';
 
 export const DROPDOWN_LIST_TYPE = 'DropdownList' as const;
 export const RENDER_SOURCE = 'DropDownListItem.render';
@@ -33,33 +34,29 @@ export class DropDownListItem extends SelectItem {
 
   override async render(restoreAnswers: boolean): Promise<RenderedMarkup> {
     try {
-      if (restoreAnswers) this.answers = this.services.getItemAnswer(this.id);
-      const wrapper = await this.renderWrapper();
-      const label = await this.renderLabel();
-      if (label !== '') wrapper.appendChild(label);
-      await this.initOptionsList();
-      const select = await this.renderOptionsList();
-      if (select) {
-        const stored = restoreAnswers && this.answers ? this.answers : [];
-        if (stored.length > 0) {
-          const answer = stored[0];
-          if (answer.optionId !== null && answer.optionId !== undefined) {
-            const optionId = String(answer.optionId);
-            this.selectWhere(select, (option) => option.getAttribute('data-optionid') === optionId);
+      return await this.renderChoiceList(
+        restoreAnswers,
+        () => this.renderOptionsList(),
+        async (select, stored) => {
+          if (stored.length > 0) {
+            const answer = stored[0];
+            if (answer.optionId !== null && answer.optionId !== undefined) {
+              const optionId = String(answer.optionId);
+              this.selectWhere(select, (option) => option.getAttribute('data-optionid') === optionId);
+            } else {
+              const value = encodeMarkupValue(String(answer.answerValue));
+              this.selectWhere(select, (option) => option.value === value);
+            }
           } else {
-            const value = encodeMarkupValue(String(answer.answerValue));
-            this.selectWhere(select, (option) => option.value === value);
+            // A default without an Alias matches nothing; without a match the first option stays selected.
+            const chosen = await this.getSingleSelectedOption();
+            const alias = chosen?.Alias;
+            const value =
+              alias === undefined || alias === null ? null : encodeMarkupValue(textOfValue(alias));
+            this.selectWhere(select, (option) => value !== null && option.value === value);
           }
-        } else {
-          // A default without an Alias matches nothing; without a match the first option stays selected.
-          const chosen = await this.getSingleSelectedOption();
-          const alias = chosen?.Alias;
-          const value = alias === undefined || alias === null ? null : encodeMarkupValue(textOfValue(alias));
-          this.selectWhere(select, (option) => value !== null && option.value === value);
-        }
-        wrapper.appendChild(select);
-      }
-      return wrapper;
+        },
+      );
     } catch (error) {
       throw this.reportFailure(RENDERING_ERROR, RENDER_SOURCE, error);
     }

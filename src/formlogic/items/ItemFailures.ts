@@ -1,13 +1,10 @@
 // The failure texts item types push when their own render or check fails; the failure still goes on to the
 // screen, so the screen's own handling (and the error page) sees it too.
 import { format } from '../../Utils';
+import { messageOf } from '../../platform/failure';
 
 export const RENDERING_ITEM_ERROR = 'ERROR rendering {0} item {1} - {2}';
 export const VALIDATING_ITEM_ERROR = 'ERROR validating {0} item {1} - {2}';
-
-export function failureMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 interface FailingItem {
   readonly itemType: string;
@@ -25,7 +22,7 @@ export async function reportingFailure<T>(
   try {
     return await work();
   } catch (error) {
-    pushError(format(template, item.itemType, item.id, failureMessage(error)), source);
+    pushError(format(template, item.itemType, item.id, messageOf(error)), source);
     throw error;
   }
 }

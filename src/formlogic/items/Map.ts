@@ -11,7 +11,6 @@ import type { ItemModel } from '../FormModel';
 import { Item, type ItemServices } from '../Item';
 import { MAP_ID_PREFIX, RESIZABLE_MAP_CLASS } from '../ItemContract';
 import { registerItemType } from '../ItemTypeRegistry';
-import { failureMessage } from './ItemFailures';
 import { elementId } from './ItemMarkup';
 import {
   createLeafletMapView,
@@ -25,6 +24,7 @@ import {
   type MarkerCollection,
   type MarkerFeature,
 } from './MapView';
+import { messageOf } from '../../platform/failure';
 
 export const RENDER_ERROR = 'ERROR rendering map item: ';
 export const RENDER_SOURCE = 'MapItem.render';
@@ -171,10 +171,10 @@ export class MapItem extends Item {
       wrapper.appendChild(block);
       return wrapper;
     } catch (error) {
-      const message = withoutToken(failureMessage(error), this.token);
+      const message = withoutToken(messageOf(error), this.token);
       this.services.pushError(RENDER_ERROR + message, RENDER_SOURCE);
       // The token must not travel on in a message either.
-      throw message === failureMessage(error) ? error : new Error(message);
+      throw message === messageOf(error) ? error : new Error(message);
     }
   }
 

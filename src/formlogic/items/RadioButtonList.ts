@@ -19,24 +19,19 @@ export class RadioButtonListItem extends CheckboxRadioItem {
 
   override async render(restoreAnswers: boolean): Promise<RenderedMarkup> {
     try {
-      if (restoreAnswers) this.answers = this.services.getItemAnswer(this.id);
-      const wrapper = await this.renderWrapper();
-      const label = await this.renderLabel();
-      if (label !== '') wrapper.appendChild(label);
-      await this.initOptionsList();
-      const group = await this.renderOptionsList();
-      if (group) {
-        const stored = restoreAnswers && this.answers ? this.answers : [];
-        if (stored.length > 0) {
-          // One choice: further stored answers are ignored.
-          this.markStoredAnswer(group, stored[0]);
-        } else {
-          const option = await this.getSingleSelectedOption();
-          if (option) this.markDefault(group, option);
-        }
-        wrapper.appendChild(group);
-      }
-      return wrapper;
+      return await this.renderChoiceList(
+        restoreAnswers,
+        () => this.renderOptionsList(),
+        async (group, stored) => {
+          if (stored.length > 0) {
+            // One choice: further stored answers are ignored.
+            this.markStoredAnswer(group, stored[0]);
+          } else {
+            const option = await this.getSingleSelectedOption();
+            if (option) this.markDefault(group, option);
+          }
+        },
+      );
     } catch (error) {
       throw this.reportFailure(RENDERING_ERROR, RENDER_SOURCE, error);
     }

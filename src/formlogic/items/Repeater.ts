@@ -18,8 +18,9 @@ import { toRepeaterRow, type RepeaterRow } from '../ItemContract';
 import { ItemTypeRegistry, registerItemType } from '../ItemTypeRegistry';
 import type { ButtonVariable } from '../Response';
 import { initItem } from '../Screen';
-import { failureMessage, RENDERING_ITEM_ERROR, reportingFailure } from './ItemFailures';
+import { RENDERING_ITEM_ERROR, reportingFailure } from './ItemFailures';
 import { optionsOf, textOfValue } from './SelectItem';
+import { messageOf } from '../../platform/failure';
 
 export const REPEATER_TYPE = 'Repeater' as const;
 export const RENDER_SOURCE = 'RepeaterItem.render';
@@ -201,7 +202,7 @@ export class RepeaterItem extends Item {
       }
       return block;
     } catch (error) {
-      this.pushError(RENDER_ROWS_ERROR + failureMessage(error), RENDER_ROWS_SOURCE);
+      this.pushError(RENDER_ROWS_ERROR + messageOf(error), RENDER_ROWS_SOURCE);
       throw error;
     }
   }

@@ -3,7 +3,8 @@
 import { format, Util } from '../../Utils';
 import { DataSetMerges, type ChoiceOption } from '../DataSetMerges';
 import type { DataSetMerge } from '../FormModel';
-import { isTrueValue, Item, type ItemServices } from '../Item';
+import { isTrueValue, Item, type Answer, type ItemServices } from '../Item';
+import { messageOf } from '../../platform/failure';
 
 export type { ChoiceOption } from '../DataSetMerges';
 
@@ -32,10 +33,6 @@ function appChoiceServices(): ChoiceServices {
     generateGuid: () => Util.generateGuid(),
     rand: (lower, upper) => Util.rand(lower, upper),
   };
-}
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isDataSetMerge(value: unknown): value is DataSetMerge {
@@ -102,6 +99,28 @@ export class SelectItem extends Item {
     this.options = [];
     this.randomize = isTrueValue(randomize);
     this.hasOther = isTrueValue(hasOther);
+  }
+
+  /**
+   * The item's wrapper with its label and the option list `renderList` builds, on which `mark` shows the answers
+   * to restore (none: the defaults). Nothing is marked when there are no options.
+   */
+  protected async renderChoiceList<L extends HTMLElement>(
+    restoreAnswers: boolean,
+    renderList: () => Promise<L | null>,
+    mark: (list: L, stored: readonly Answer[]) => Promise<void>,
+  ): Promise<HTMLElement> {
+    if (restoreAnswers) this.answers = this.services.getItemAnswer(this.id);
+    const wrapper = await this.renderWrapper();
+    const label = await this.renderLabel();
+    if (label !== '') wrapper.appendChild(label);
+    await this.initOptionsList();
+    const list = await renderList();
+    if (list) {
+      await mark(list, restoreAnswers && this.answers ? this.answers : []);
+      wrapper.appendChild(list);
+    }
+    return wrapper;
   }
 
   async initOptionsList(): Promise<ChoiceOption[] | null> {

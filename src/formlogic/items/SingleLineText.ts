@@ -27,13 +27,13 @@ import {
 import * as validators from './textValidators';
 import {
   FORMAT_MESSAGES,
-  messageOf,
   textValidatorRegistry,
   VALIDATE_SOURCE,
   VALIDATING_ERROR,
   type ItemData,
   type TextValidationContext,
 } from './textValidators';
+import { messageOf } from '../../platform/failure';
 
 export const SINGLE_LINE_TEXT_TYPE = 'SingleLineText' as const;
 export const RENDERING_ERROR = 'ERROR rendering {0} item {1} - {2}';

@@ -17,7 +17,8 @@ import {
   toMonthFirst,
   type TextMerge,
 } from './textDates';
-import { messageOf, type ItemData } from './textValidators';
+import { type ItemData } from './textValidators';
+import { messageOf } from '../../platform/failure';
 
 /** The class of the one input of the item, by which its value is read back. */
 export const INPUT_CLASS = 'slInput';

@@ -11,6 +11,7 @@ import {
   readIsoDate,
   readMonthFirst,
 } from './textDates';
+import { messageOf } from '../../platform/failure';
 
 export type ItemData = Record<string, unknown>;
 
@@ -104,10 +105,6 @@ export const VALIDATING_ERROR = 'ERROR validating {0} item {1} - {2}';
 export const VALIDATE_SOURCE = 'SingleLineTextItem.validate';
 export const DATE_RANGE_ERROR = 'ERROR validating date formatted item: {0}';
 export const DATE_RANGE_SOURCE = 'SingleLineTextItem.validateDateRange';
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function valid(): TextValidationResult {
   return { valid: true, validationMessage: '' };

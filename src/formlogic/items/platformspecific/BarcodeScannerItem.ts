@@ -11,7 +11,8 @@ import type { Answer, ButtonEventData } from '../../ItemContract';
 import type { ButtonVariable } from '../../Response';
 import { BUILT_IN_ICONS, BUTTON_CLASSES, createButtonEventData } from '../ButtonItem';
 import { elementId } from '../ItemMarkup';
-import { elementInside, failureMessage } from '../ItemFailures';
+import { elementInside } from '../ItemFailures';
+import { messageOf } from '../../../platform/failure';
 
 export type { ScanResult } from '../../../platform/barcodeScanner';
 
@@ -125,7 +126,7 @@ export abstract class BarcodeScannerItem extends Item {
       if (result.cancelled === true) await this.onBarcodeCaptureCancel();
       else await this.onBarcodeCaptured(result, record);
     } catch (error) {
-      this.services.pushError(CAPTURE_ERROR + failureMessage(error), CAPTURE_SOURCE);
+      this.services.pushError(CAPTURE_ERROR + messageOf(error), CAPTURE_SOURCE);
       await this.platform.dialogs().alert(CAPTURE_ALERT_MESSAGE, CAPTURE_ALERT_TITLE, CAPTURE_ALERT_BUTTON);
     }
   }

@@ -17,8 +17,9 @@ import { RESIZABLE_IMAGE_CLASS } from '../../ItemContract';
 import { registerItemType } from '../../ItemTypeRegistry';
 import { BUILT_IN_ICONS, BUTTON_CLASSES } from '../ButtonItem';
 import { elementId } from '../ItemMarkup';
-import { failureMessage, reportingFailure, VALIDATING_ITEM_ERROR } from '../ItemFailures';
+import { reportingFailure, VALIDATING_ITEM_ERROR } from '../ItemFailures';
 import { AnnotationEditor } from './Annotation';
+import { messageOf } from '../../../platform/failure';
 
 export const PHOTO_PREFIXES = {
   buttonArea: 'camBtnDiv_',
@@ -189,7 +190,7 @@ export class PhotoCaptureItem extends Item {
   }
 
   private fail(prefix: string, source: string, error: unknown): void {
-    this.services.pushError(prefix + this.name + ' (' + this.id + ') - ' + failureMessage(error), source);
+    this.services.pushError(prefix + this.name + ' (' + this.id + ') - ' + messageOf(error), source);
   }
 
   override async render(restoreAnswers: boolean): Promise<RenderedMarkup> {
