@@ -1,11 +1,11 @@
-// Data-set database benchmark. In headless Chromium, on the app's persisted SQLite database (worker, origin-
-// private file system): a full copy of a 100,000-row, 8-column data set through saveDataSet, a filtered and
+// Data-set database benchmark. In headless Chromium with a profile on disk, on the app's persisted SQLite
+// database (worker, origin-private file system): a full copy of a 100,000-row, 8-column data set through saveDataSet, a filtered and
 // sorted selectFromDataSet of 5,000 of those rows, and an updateRowsFromDSU over 1,000 rows. The same
 // operations (hence the same SQL on the same rows) run in Node on native SQLite (better-sqlite3, a file on
 // disk) as the reference. Targets: full copy within 3x native, filtered select within 2x native, and the
 // select of 5,000 out of 100,000 rows within 1.5x the same select on a data set holding only those 5,000.
 // The timed full copies replace an earlier copy whose filters have indexed their columns, as in the app.
-//   node_modules/.bin/tsx bench/datasets.ts
+//   node_modules/.bin/tsx bench/datasets.ts    (BENCH_PROFILE=off-the-record: an in-memory profile)
 // The first run installs better-sqlite3 into bench/native (its own package, outside the app's install).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
@@ -131,7 +131,7 @@ async function runBrowser(dir: string): Promise<WorkloadTimes> {
   if (build.status !== 0) throw new Error('The harness build failed');
 
   const server = await createTestServer({ harnessDir: join(dir, 'harness') });
-  const browser = await chromium.launch({
+  const options = {
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     chromiumSandbox: process.getuid?.() !== 0,
     args: [
@@ -142,9 +142,18 @@ async function runBrowser(dir: string): Promise<WorkloadTimes> {
       '--disable-sync',
       '--disable-quic',
     ],
-  });
+  };
+  // A profile on disk, as the app has in a web view or a browser. A context made by browser.newPage() is
+  // off the record: its origin-private file system lives in memory behind the browser process, so every
+  // page read and write is a message to it (about 1 ms each) and nothing reaches the disk. BENCH_PROFILE=
+  // off-the-record measures that case.
+  const offTheRecord = process.env.BENCH_PROFILE === 'off-the-record';
+  const browser = offTheRecord ? await chromium.launch(options) : null;
+  const context = browser
+    ? await browser.newContext({ ignoreHTTPSErrors: true })
+    : await chromium.launchPersistentContext(join(dir, 'profile'), { ...options, ignoreHTTPSErrors: true });
   try {
-    const page = await browser.newPage({ ignoreHTTPSErrors: true });
+    const page = await context.newPage();
     page.setDefaultTimeout(300_000);
     await page.goto(`${server.origin}/__harness/index.html`);
     await page.waitForFunction(() => window.harnessReady === true, undefined, { timeout: 30000 });
@@ -152,7 +161,8 @@ async function runBrowser(dir: string): Promise<WorkloadTimes> {
       (window.harness.datasets.benchDataSets as () => Promise<WorkloadTimes>)(),
     );
   } finally {
-    await browser.close();
+    await context.close();
+    await browser?.close();
     await server.close();
   }
 }
@@ -226,7 +236,11 @@ try {
     `\nselect 5,000 of ${BIG_ROWS.toLocaleString('en-US')} / select 5,000 of 5,000 (ours): ` +
       verdict(ours.selectBigMs / ours.selectSmallMs, TARGETS.selectBigOverSmall),
   );
-  console.log('Times are medians (3 full copies, 7 of each other step).');
+  console.log(
+    `Times are medians (3 full copies, 7 of each other step); browser profile: ${
+      process.env.BENCH_PROFILE === 'off-the-record' ? 'off the record (in memory)' : 'on disk'
+    }.`,
+  );
 } catch (error) {
   console.error(error);
   status = 1;

@@ -211,9 +211,15 @@ describe.each<Backend>(['indexeddb', 'localstorage'])('document store on %s', (k
     const error = await failure(store.getItem('a'));
     expect(error.message).toBe(`Document store "${NAME}": reading "a" failed: the store is closed`);
     expect((await failure(store.keys())).message).toMatch(/listing keys failed: the store is closed/);
-    expect((await failure(store.getItems!(['a', 'b']))).message).toMatch(/reading 2 keys failed: the store is closed/);
-    expect((await failure(store.removeItems!(['a']))).message).toMatch(/removing 1 keys failed: the store is closed/);
-    expect((await failure(store.removeItem('a'))).message).toMatch(/removing "a" failed: the store is closed/);
+    expect((await failure(store.getItems!(['a', 'b']))).message).toMatch(
+      /reading 2 keys failed: the store is closed/,
+    );
+    expect((await failure(store.removeItems!(['a']))).message).toMatch(
+      /removing 1 keys failed: the store is closed/,
+    );
+    expect((await failure(store.removeItem('a'))).message).toMatch(
+      /removing "a" failed: the store is closed/,
+    );
   });
 });
 

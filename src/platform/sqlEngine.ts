@@ -84,6 +84,21 @@ export function configureConnection(sqlite3: Sqlite3Static, db: Database): void 
   }
 }
 
+/** Settings of a connection to a database kept in the origin-private file system. */
+export function tuneStoredConnection(db: Database): void {
+  // Each page is one write through the access handle, and that per-write cost dominates a commit:
+  // 16 KiB pages made a 100,000-row commit about three times faster than 4 KiB ones. It takes effect
+  // on a new database file (and at the next VACUUM of an older one).
+  db.exec('PRAGMA page_size = 16384');
+  // The default cache (about 2 MB, 125 of these pages) cannot hold one large copy: SQLite then writes
+  // pages out mid-transaction and reads them back. 64 MiB is the most it may take; it grows as used.
+  db.exec('PRAGMA cache_size = -65536');
+  // The worker is the pool's only user, so the lock is kept between transactions: each transaction then
+  // skips re-reading the file header and size, and the journal is kept (header zeroed) instead of being
+  // deleted and created again. The rollback journal stays, so a commit cut short is still undone.
+  db.exec('PRAGMA locking_mode = EXCLUSIVE');
+}
+
 const errorPrefix = /^(SQLITE_[A-Z_]+): sqlite3 result code \d+: /;
 
 /** The database's own message, without the wrapper's prefix, and the result code's name. */
@@ -127,12 +142,14 @@ interface OpenTransaction {
 export class SqlEngine {
   private current: OpenTransaction | null = null;
   private readonly binder: Binder;
+  private readonly reader: Reader;
 
   constructor(
     private readonly sqlite3: Sqlite3Static,
     private readonly db: Database,
   ) {
     this.binder = new Binder(sqlite3, db);
+    this.reader = new Reader(sqlite3, this.binder);
   }
 
   /** Answers one request; throws EngineError with the database's message on failure. */
@@ -282,41 +299,36 @@ export class SqlEngine {
     }
   }
 
-  private bind(stmt: PreparedStatement, params: readonly SqlValue[]): void {
+  private bind(stmt: PreparedStatement, count: number, params: readonly SqlValue[]): void {
     if (!isList(params)) throw new EngineError('Parameters must be a list', 'SQLITE_MISUSE');
-    if (params.length !== stmt.parameterCount) {
+    if (params.length !== count) {
       throw new EngineError(
-        `The statement takes ${stmt.parameterCount} parameter(s) but ${params.length} value(s) were given`,
+        `The statement takes ${count} parameter(s) but ${params.length} value(s) were given`,
         'SQLITE_RANGE',
       );
     }
-    for (let i = 0; i < params.length; i++) {
-      const value = params[i];
-      checkValue(value, i + 1);
-      this.binder.bind(stmt.pointer as number, i + 1, value);
-    }
+    for (let i = 0; i < params.length; i++) checkValue(params[i], i + 1);
+    this.binder.bindRow(stmt.pointer as number, params);
   }
 
   /** Rows changed by the statement just run: changes() only when it wrote, since DDL leaves it stale. */
-  private changed(stmt: PreparedStatement, totalBefore: number): number {
-    if (this.sqlite3.capi.sqlite3_stmt_readonly(stmt) !== 0) return 0;
-    return this.db.changes(true) !== totalBefore ? this.db.changes() : 0;
+  private changed(readOnly: boolean, totalBefore: number): number {
+    if (readOnly) return 0;
+    const { raw } = this.binder;
+    const db = this.db.pointer as number;
+    return raw.sqlite3_total_changes(db) !== totalBefore ? raw.sqlite3_changes(db) : 0;
   }
 
   run(sql: string, params: readonly SqlValue[]): SqlResult {
     const stmt = this.prepare(sql);
     try {
-      this.bind(stmt, params);
+      this.bind(stmt, stmt.parameterCount, params);
       // getColumnNames throws for a statement without columns.
       const columns = stmt.columnCount > 0 ? stmt.getColumnNames() : [];
-      const rows: Record<string, SqlValue>[] = [];
-      const totalBefore = this.db.changes(true);
-      while (stmt.step()) {
-        const row: Record<string, SqlValue> = {};
-        for (let i = 0; i < columns.length; i++) row[columns[i]] = readValue(stmt, i);
-        rows.push(row);
-      }
-      return { rows, rowsAffected: this.changed(stmt, totalBefore) };
+      const readOnly = this.sqlite3.capi.sqlite3_stmt_readonly(stmt) !== 0;
+      const totalBefore = this.binder.raw.sqlite3_total_changes(this.db.pointer as number);
+      const values = this.reader.readAll(stmt.pointer as number, columns.length);
+      return { rows: toRows(columns, values), rowsAffected: this.changed(readOnly, totalBefore) };
     } finally {
       stmt.finalize();
     }
@@ -326,24 +338,42 @@ export class SqlEngine {
     if (!isList(paramRows)) throw new EngineError('Parameter rows must be a list', 'SQLITE_MISUSE');
     const stmt = this.prepare(sql);
     const pointer = stmt.pointer as number;
+    const db = this.db.pointer as number;
+    const { raw } = this.binder;
+    const { SQLITE_ROW, SQLITE_DONE } = this.sqlite3.capi;
     try {
+      const count = stmt.parameterCount;
+      const readOnly = this.sqlite3.capi.sqlite3_stmt_readonly(stmt) !== 0;
       let rowsAffected = 0;
       for (const params of paramRows) {
-        this.bind(stmt, params);
-        const totalBefore = this.db.changes(true);
+        this.bind(stmt, count, params);
+        const totalBefore = raw.sqlite3_total_changes(db);
         // Stepped on the C interface directly: the wrapper's per-call checks cost more than the insert.
         let rc: number;
-        do rc = this.binder.raw.sqlite3_step(pointer);
-        while (rc === this.sqlite3.capi.SQLITE_ROW);
-        if (rc !== this.sqlite3.capi.SQLITE_DONE) this.binder.fail(rc);
-        rowsAffected += this.changed(stmt, totalBefore);
-        this.binder.raw.sqlite3_reset(pointer);
+        do rc = raw.sqlite3_step(pointer);
+        while (rc === SQLITE_ROW);
+        if (rc !== SQLITE_DONE) this.binder.fail(rc);
+        rowsAffected += this.changed(readOnly, totalBefore);
+        raw.sqlite3_reset(pointer);
       }
       return { rowsAffected };
     } finally {
       stmt.finalize();
     }
   }
+}
+
+/** Values read row after row, as objects with their keys in column order. */
+function toRows(columns: readonly string[], values: readonly SqlValue[]): Record<string, SqlValue>[] {
+  const width = columns.length;
+  const rows: Record<string, SqlValue>[] = [];
+  if (width === 0) return rows;
+  for (let at = 0; at < values.length; at += width) {
+    const row: Record<string, SqlValue> = {};
+    for (let i = 0; i < width; i++) row[columns[i]] = values[at + i];
+    rows.push(row);
+  }
+  return rows;
 }
 
 /** The few C functions of the hot path, called without the wrapper's argument conversion. */
@@ -356,17 +386,45 @@ interface RawExports {
   sqlite3_bind_null(stmt: number, index: number): number;
   sqlite3_step(stmt: number): number;
   sqlite3_reset(stmt: number): number;
+  sqlite3_changes(db: number): number;
+  sqlite3_total_changes(db: number): number;
+  sqlite3_column_type(stmt: number, index: number): number;
+  sqlite3_column_double(stmt: number, index: number): number;
+  sqlite3_column_text(stmt: number, index: number): number;
+  sqlite3_column_blob(stmt: number, index: number): number;
+  sqlite3_column_bytes(stmt: number, index: number): number;
 }
 
-/** SQLite copies the bytes at bind time, so one scratch buffer serves every value. */
-const SQLITE_TRANSIENT = -1;
+/**
+ * The values stay in the scratch buffer, untouched, until the statement has been stepped and bound again
+ * (or finalized), so SQLite may read them in place instead of copying each one.
+ */
+const SQLITE_STATIC = 0;
+
+/** Below this length a text is copied code unit by code unit: TextEncoder's per-call cost is higher. */
+const SHORT_TEXT = 256;
+
+/** The wasm heap as bytes; the view is renewed when the heap grows (which detaches the old one). */
+class Heap {
+  private view: Uint8Array;
+
+  constructor(private readonly sqlite3: Sqlite3Static) {
+    this.view = sqlite3.wasm.heap8u();
+  }
+
+  get bytes(): Uint8Array {
+    if (this.view.byteLength === 0) this.view = this.sqlite3.wasm.heap8u();
+    return this.view;
+  }
+}
 
 /**
- * Binds values by writing texts and blobs into a reused buffer on the wasm heap; the wrapper's bind
- * allocates and frees per value, which made bulk inserts several times slower.
+ * Binds values by writing a row's texts and blobs one after another into a reused buffer on the wasm heap;
+ * the wrapper's bind allocates, converts and frees per value, which made bulk inserts several times slower.
  */
 class Binder {
   readonly raw: RawExports;
+  readonly heap: Heap;
   private readonly encoder = new TextEncoder();
   private scratch = 0;
   private capacity = 0;
@@ -377,30 +435,72 @@ class Binder {
   ) {
     // The wasm exports are untyped in the package; RawExports names the signatures used here.
     this.raw = sqlite3.wasm.exports as RawExports;
+    this.heap = new Heap(sqlite3);
   }
 
-  bind(stmt: number, index: number, value: SqlValue): void {
+  /** Binds every value of one row (already checked), parameter i + 1 taking params[i]. */
+  bindRow(stmt: number, params: readonly SqlValue[]): void {
     const { raw } = this;
-    let rc: number;
-    if (value === null) rc = raw.sqlite3_bind_null(stmt, index);
-    else if (typeof value === 'string') {
-      const heap = this.reserve(value.length * 3);
-      const { written } = this.encoder.encodeInto(
-        value,
-        heap.subarray(this.scratch, this.scratch + this.capacity),
-      );
-      rc = raw.sqlite3_bind_text(stmt, index, this.scratch, written, SQLITE_TRANSIENT);
-    } else if (typeof value === 'number') {
-      if ((value | 0) === value) rc = raw.sqlite3_bind_int(stmt, index, value);
-      else if (Number.isSafeInteger(value) && this.sqlite3.config.bigIntEnabled) {
-        rc = raw.sqlite3_bind_int64(stmt, index, BigInt(value));
-      } else rc = raw.sqlite3_bind_double(stmt, index, value);
-    } else {
-      const heap = this.reserve(value.byteLength);
-      heap.set(value, this.scratch);
-      rc = raw.sqlite3_bind_blob(stmt, index, this.scratch, value.byteLength, SQLITE_TRANSIENT);
+    let bytes = 1;
+    for (const value of params) {
+      if (typeof value === 'string') bytes += value.length * 3;
+      else if (value instanceof Uint8Array) bytes += value.byteLength;
     }
-    if (rc !== 0) this.fail(rc);
+    this.reserve(bytes);
+    const heap = this.heap.bytes;
+    let at = this.scratch;
+    for (let i = 0; i < params.length; i++) {
+      const value = params[i];
+      const index = i + 1;
+      let rc: number;
+      if (value === null) rc = raw.sqlite3_bind_null(stmt, index);
+      else if (typeof value === 'string') {
+        const written = this.writeText(heap, value, at);
+        rc = raw.sqlite3_bind_text(stmt, index, at, written, SQLITE_STATIC);
+        at += written;
+      } else if (typeof value === 'number') {
+        if ((value | 0) === value) rc = raw.sqlite3_bind_int(stmt, index, value);
+        else if (Number.isSafeInteger(value) && this.sqlite3.config.bigIntEnabled) {
+          rc = raw.sqlite3_bind_int64(stmt, index, BigInt(value));
+        } else rc = raw.sqlite3_bind_double(stmt, index, value);
+      } else {
+        heap.set(value, at);
+        rc = raw.sqlite3_bind_blob(stmt, index, at, value.byteLength, SQLITE_STATIC);
+        at += value.byteLength;
+      }
+      if (rc !== 0) this.fail(rc);
+    }
+  }
+
+  /** Writes a text as UTF-8 at the address; yields the bytes written. */
+  private writeText(heap: Uint8Array, value: string, at: number): number {
+    const length = value.length;
+    let i = 0;
+    if (length < SHORT_TEXT) {
+      for (; i < length; i++) {
+        const unit = value.charCodeAt(i);
+        if (unit >= 0x80) break;
+        heap[at + i] = unit;
+      }
+      if (i === length) return length;
+    }
+    // The rest from the first code unit that is not ASCII (a character boundary).
+    const rest = i === 0 ? value : value.slice(i);
+    const { written } = this.encoder.encodeInto(rest, heap.subarray(at + i, at + i + rest.length * 3));
+    return i + written;
+  }
+
+  /** A failed step leaves the same diagnostic line as the wrapper's step, then throws its error. */
+  failStep(stmt: number, rc: number): never {
+    const { capi } = this.sqlite3;
+    this.sqlite3.config.warn(
+      'sqlite3_step() rc=',
+      rc,
+      capi.sqlite3_js_rc_str(rc),
+      'SQL =',
+      capi.sqlite3_sql(stmt),
+    );
+    this.fail(rc);
   }
 
   /** Throws the connection's current error. */
@@ -414,15 +514,17 @@ class Binder {
     );
   }
 
-  /** A heap view with at least bytes free at the scratch buffer (taken after any growth of the heap). */
-  private reserve(bytes: number): Uint8Array {
-    if (bytes + 1 > this.capacity) {
+  /** At least bytes free at the scratch buffer. */
+  private reserve(bytes: number): void {
+    if (bytes > this.capacity) {
       const { wasm } = this.sqlite3;
       if (this.scratch) wasm.dealloc(this.scratch);
-      this.capacity = Math.max(bytes + 1, 4096);
-      this.scratch = wasm.alloc(this.capacity);
+      this.scratch = 0;
+      this.capacity = 0;
+      const capacity = Math.max(bytes, 4096);
+      this.scratch = wasm.alloc(capacity);
+      this.capacity = capacity;
     }
-    return this.sqlite3.wasm.heap8u();
   }
 
   dispose(): void {
@@ -432,17 +534,102 @@ class Binder {
   }
 }
 
-function readValue(stmt: PreparedStatement, i: number): SqlValue {
-  const value = stmt.get(i);
-  // Integers beyond 2^53 come back as bigint; the interface carries numbers only.
-  if (typeof value === 'bigint') return Number(value);
-  if (
-    value instanceof Uint8Array ||
-    value === null ||
-    typeof value === 'string' ||
-    typeof value === 'number'
-  ) {
-    return value;
+/** ASCII texts are gathered up to this many bytes, then decoded in one call. */
+const GATHER_BYTES = 1 << 20;
+
+/**
+ * Steps a statement and reads its values on the C interface. A TextDecoder call per cell costs about as
+ * much as the query itself, so short ASCII texts (nearly all data-set cells) are copied into one buffer and
+ * decoded together; their places in the result are filled from that text.
+ */
+class Reader {
+  private readonly decoder = new TextDecoder();
+  private gathered = new Uint8Array(1 << 16);
+  private used = 0;
+  /** Per gathered text: its place in the values, its start and its length in `gathered`. */
+  private slots: number[] = [];
+
+  constructor(
+    private readonly sqlite3: Sqlite3Static,
+    private readonly binder: Binder,
+  ) {}
+
+  /** Every row's values, row after row. */
+  readAll(stmt: number, width: number): SqlValue[] {
+    const { raw } = this.binder;
+    const { SQLITE_ROW, SQLITE_DONE } = this.sqlite3.capi;
+    const values: SqlValue[] = [];
+    try {
+      let rc: number;
+      while ((rc = raw.sqlite3_step(stmt)) === SQLITE_ROW) {
+        for (let i = 0; i < width; i++) values.push(this.read(stmt, i, values.length));
+        if (this.used >= GATHER_BYTES) this.fill(values);
+      }
+      if (rc !== SQLITE_DONE) this.binder.failStep(stmt, rc);
+      this.fill(values);
+      return values;
+    } finally {
+      this.used = 0;
+      this.slots = [];
+    }
   }
-  return new Uint8Array(value);
+
+  private read(stmt: number, i: number, slot: number): SqlValue {
+    const { raw } = this.binder;
+    const { capi } = this.sqlite3;
+    switch (raw.sqlite3_column_type(stmt, i)) {
+      case capi.SQLITE_NULL:
+        return null;
+      case capi.SQLITE_INTEGER:
+      case capi.SQLITE_FLOAT:
+        // Integers beyond 2^53 come back rounded, as Number() of the 64-bit value would give them.
+        return raw.sqlite3_column_double(stmt, i);
+      case capi.SQLITE_TEXT: {
+        const pointer = raw.sqlite3_column_text(stmt, i);
+        const length = raw.sqlite3_column_bytes(stmt, i);
+        return this.text(pointer, length, slot, this.binder.heap.bytes);
+      }
+      default: {
+        const pointer = raw.sqlite3_column_blob(stmt, i);
+        const length = raw.sqlite3_column_bytes(stmt, i);
+        return length === 0 ? new Uint8Array(0) : this.binder.heap.bytes.slice(pointer, pointer + length);
+      }
+    }
+  }
+
+  /** A text cell: decoded at once, or gathered (yielding a stand-in until `fill`). */
+  private text(pointer: number, length: number, slot: number, heap: Uint8Array): string {
+    if (length >= SHORT_TEXT) return this.decoder.decode(heap.subarray(pointer, pointer + length));
+    if (this.used + length > this.gathered.length) this.grow(length);
+    const into = this.gathered;
+    const start = this.used;
+    let high = 0;
+    for (let k = 0; k < length; k++) {
+      const byte = heap[pointer + k];
+      high |= byte;
+      into[start + k] = byte;
+    }
+    if (high & 0x80) return this.decoder.decode(heap.subarray(pointer, pointer + length));
+    this.used += length;
+    this.slots.push(slot, start, length);
+    return '';
+  }
+
+  private grow(length: number): void {
+    const larger = new Uint8Array(Math.max(this.gathered.length * 2, this.used + length));
+    larger.set(this.gathered.subarray(0, this.used));
+    this.gathered = larger;
+  }
+
+  /** Puts the gathered texts in their places. */
+  private fill(values: SqlValue[]): void {
+    if (this.slots.length === 0) return;
+    const all = this.decoder.decode(this.gathered.subarray(0, this.used));
+    const { slots } = this;
+    for (let k = 0; k < slots.length; k += 3) {
+      values[slots[k]] = all.slice(slots[k + 1], slots[k + 1] + slots[k + 2]);
+    }
+    this.used = 0;
+    this.slots = [];
+  }
 }

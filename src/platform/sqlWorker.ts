@@ -7,6 +7,7 @@ import {
   loadSqlite,
   SqlEngine,
   toEngineFailure,
+  tuneStoredConnection,
   type EngineRequest,
 } from './sqlEngine';
 
@@ -85,10 +86,7 @@ async function open(id: number, name: string): Promise<void> {
     const db = new pool.OpfsSAHPoolDb(`/${name}.sqlite3`);
     try {
       configureConnection(sqlite3, db);
-      // Each page is one write through the access handle, and that per-write cost dominates a commit:
-      // 16 KiB pages made a 100,000-row commit about three times faster than 4 KiB ones. It takes effect
-      // on a new database file (and at the next VACUUM of an older one).
-      db.exec('PRAGMA page_size = 16384');
+      tuneStoredConnection(db);
     } catch (error) {
       db.close();
       throw error;
