@@ -4,13 +4,7 @@
  */
 import { causeOf } from './platform/failure';
 import { HttpError, DEFAULT_TIMEOUT_MS, createHttpClient, type HttpClient } from './platform/http';
-import {
-  Database,
-  RESPONSES_PREFIX,
-  documentStore,
-  type DocumentStoreOperations,
-  type StoredForm,
-} from './platformspecific/Database';
+import { Database, type DocumentStoreOperations, type StoredForm } from './platformspecific/Database';
 import { dataSetOperations, type DataSetOperations } from './platformspecific/DataSetDatabase';
 import type { DataSetExchange, DataSetInfo } from './platformspecific/DataSetTypes';
 import { ServerUrls, type ServerUrlsService } from './platformspecific/BaseUrl';
@@ -142,18 +136,7 @@ function defaultProgress(text: string): void {
 }
 
 /** Form GUIDs named by the stored response keys ("responses_form_" + form + "_response_" + response). */
-export async function formGuidsWithResponses(keys: readonly string[]): Promise<string[]> {
-  const guids: string[] = [];
-  for (const key of keys) {
-    if (!key.startsWith(RESPONSES_PREFIX)) continue;
-    const rest = key.slice(RESPONSES_PREFIX.length);
-    const end = rest.indexOf('_response_');
-    if (end <= 0) continue;
-    const guid = rest.slice(0, end);
-    if (!guids.includes(guid)) guids.push(guid);
-  }
-  return guids;
-}
+export { formGuidsWithResponses } from './platformspecific/Database';
 
 /** The app's own services, each resolved when first used. */
 function appDeps(): SyncEngineDeps {
@@ -191,7 +174,7 @@ function appDeps(): SyncEngineDeps {
     md5: md5OfBytes,
     pushError: (message, source) => ErrorHandler.pushError(message, source),
     setProgress: defaultProgress,
-    responseFormGuids: async () => formGuidsWithResponses(await documentStore().keys(RESPONSES_PREFIX)),
+    responseFormGuids: () => Database.getResponseFormGuids(),
   };
 }
 

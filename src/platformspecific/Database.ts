@@ -41,6 +41,20 @@ export type PictureBytes = Blob | ArrayBuffer | ArrayBufferView;
 /** The time a form's synchronization started, in ms since the epoch. */
 export type SyncRecord = number;
 
+/** The form GUIDs named by response keys ("responses_form_{0}_response_{1}"), each once, in key order. */
+export function formGuidsWithResponses(keys: readonly string[]): string[] {
+  const guids: string[] = [];
+  for (const key of keys) {
+    if (!key.startsWith(RESPONSES_PREFIX)) continue;
+    const rest = key.slice(RESPONSES_PREFIX.length);
+    const end = rest.indexOf('_response_');
+    if (end <= 0) continue;
+    const guid = rest.slice(0, end);
+    if (!guids.includes(guid)) guids.push(guid);
+  }
+  return guids;
+}
+
 export interface DocumentStoreOperations {
   saveForm<T extends StoredForm>(form: T): Promise<T | null>;
   loadForm<T extends StoredForm = StoredForm>(formGuid: string): Promise<T | null>;
@@ -57,6 +71,8 @@ export interface DocumentStoreOperations {
    * started at once and awaited together.
    */
   removeResponses(formGuid: string, responseGuids: readonly string[]): Promise<void>;
+  /** The GUIDs of every form with a stored response, stored or not, in first-written order. */
+  getResponseFormGuids(): Promise<string[]>;
   saveImage(name: string, bytes: PictureBytes, mediaType: string, formGuid: string): Promise<void>;
   getImageNames(): Promise<string[]>;
   listImageNamesForForm(formGuid: string): Promise<string[]>;
@@ -216,6 +232,14 @@ export function createDocumentStoreOperations(deps: DocumentStoreDeps): Document
       );
     },
 
+    getResponseFormGuids() {
+      return guarded(
+        'getResponseFormGuids',
+        (e) => 'ERROR listing the forms with stored responses - ' + causeOf(e),
+        async () => formGuidsWithResponses(await deps.store().keys(RESPONSES_PREFIX)),
+      );
+    },
+
     removeResponse(formGuid, responseGuid) {
       return guarded(
         'removeResponse',
@@ -229,7 +253,10 @@ export function createDocumentStoreOperations(deps: DocumentStoreDeps): Document
       // One transaction fails as a whole: each removal is reported as removeResponse reports it.
       const reportEach = (error: unknown) => {
         for (const guid of responseGuids) {
-          deps.pushError('ERROR Deleting response: ' + guid + ' - ' + causeOf(error), SOURCE + 'removeResponse');
+          deps.pushError(
+            'ERROR Deleting response: ' + guid + ' - ' + causeOf(error),
+            SOURCE + 'removeResponse',
+          );
         }
       };
       let store: DocumentStore;
@@ -240,7 +267,9 @@ export function createDocumentStoreOperations(deps: DocumentStoreDeps): Document
         throw error;
       }
       if (!store.removeItems) {
-        const removals = await Promise.allSettled(responseGuids.map((guid) => ops.removeResponse(formGuid, guid)));
+        const removals = await Promise.allSettled(
+          responseGuids.map((guid) => ops.removeResponse(formGuid, guid)),
+        );
         const failed = removals.find((result) => result.status === 'rejected');
         if (failed) throw failed.reason;
         return;

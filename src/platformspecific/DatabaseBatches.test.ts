@@ -109,3 +109,13 @@ describe('removing responses together', () => {
     ]);
   });
 });
+
+describe('forms with stored responses', () => {
+  it('lists each form once, in first-written order, and reports a failing store', async () => {
+    expect(await operations(store).getResponseFormGuids()).toEqual([F1, F2]);
+    await expect(operations(view({ failing: ['keys'] })).getResponseFormGuids()).rejects.toThrow('disk full');
+    expect(pushed).toEqual([
+      ['ERROR listing the forms with stored responses - disk full', 'Database.getResponseFormGuids'],
+    ]);
+  });
+});
