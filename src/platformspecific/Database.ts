@@ -331,8 +331,13 @@ export function createDocumentStoreOperations(deps: DocumentStoreDeps): Document
         (e) => 'ERROR Deleting image: ' + name + ' - ' + causeOf(e),
         async () => {
           const store = deps.store();
-          await store.removeItem(IMAGE_PREFIX + name);
-          await store.removeItem(FORM_IMAGE_PREFIX + name);
+          // Both keys in one transaction where the store can: a picture never outlives its form record.
+          if (store.removeItems) {
+            await store.removeItems([IMAGE_PREFIX + name, FORM_IMAGE_PREFIX + name]);
+          } else {
+            await store.removeItem(IMAGE_PREFIX + name);
+            await store.removeItem(FORM_IMAGE_PREFIX + name);
+          }
           return { ok: true as const };
         },
       );
