@@ -22,7 +22,7 @@ const { server, page } = bench;
 
 let status = 0;
 try {
-  const measure = (responses: number, photos: number, bytes: number) => {
+  const measure = async (responses: number, photos: number, bytes: number) => {
     server.reset();
     server.state.addForm({
       guid: FORM,
@@ -35,7 +35,7 @@ try {
     });
     server.state.setStyle('bench', 'p {}');
     server.state.settings.useAWSImageUpload = 'false';
-    return page.evaluate(
+    const figures = await page.evaluate(
       ([f, r, p, b]) =>
         (window.harness.perf.benchFullSyncBothWays as (...a: unknown[]) => Promise<SyncBenchFigures>)(
           f,
@@ -46,10 +46,17 @@ try {
         ),
       [FORM, responses, photos, bytes] as const,
     );
+    // What the server received from the synchronization: every request before the first plain upload.
+    const journal = server.journal.list();
+    const plainStart = journal.findIndex((entry) => entry.query.i?.startsWith('plain-'));
+    const syncBytes = journal
+      .slice(0, plainStart < 0 ? journal.length : plainStart)
+      .reduce((sum, entry) => sum + Buffer.byteLength(entry.body), 0);
+    return { ...figures, syncBytes };
   };
 
   await measure(20, 5, 50 * 1024); // warm-up
-  const runs: SyncBenchFigures[] = [];
+  const runs: (SyncBenchFigures & { syncBytes: number })[] = [];
   for (let round = 0; round < ROUNDS; round++) runs.push(await measure(RESPONSES, PHOTOS, PHOTO_BYTES));
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
   const rows = [
@@ -57,7 +64,8 @@ try {
       'round',
       'responses',
       'photos',
-      'uploaded (MB)',
+      'sent by the sync (MB)',
+      'plain uploads (MB)',
       'full sync (ms)',
       'plain (ms)',
       'ratio',
@@ -68,6 +76,7 @@ try {
       String(n + 1),
       String(run.responses),
       String(run.photos),
+      (run.syncBytes / 1024 / 1024).toFixed(1),
       (run.uploadedBytes / 1024 / 1024).toFixed(1),
       run.syncMs.toFixed(0),
       run.plainTextMs.toFixed(0),
