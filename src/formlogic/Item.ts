@@ -9,7 +9,7 @@ import { textOf, toASP } from '../Utils';
 import type { ItemModel } from './FormModel';
 import type { Answer, ValidationResult } from './ItemContract';
 import { MarkupMerge } from './MarkupMerge';
-import { MergeTokens } from './MergeTokens';
+import { MergeTokens, type ResolvedTokens } from './MergeTokens';
 
 export type { Answer, ValidationResult } from './ItemContract';
 
@@ -136,10 +136,13 @@ export function setMessage(paragraph: Element, message: string | SanitizedMarkup
 export interface ItemServices {
   /** The document of the form engine page, where an item finds its markup. */
   document(): Document;
-  /** Designer markup with every merged value HTML-escaped, then sanitized; undefined when the merge failed. */
-  mergeMarkup(text: unknown): Promise<string | undefined>;
+  /**
+   * Designer markup with every merged value HTML-escaped, then sanitized; undefined when the merge failed.
+   * `resolved`, when given, is shared with another merge of the same text so both insert the same values.
+   */
+  mergeMarkup(text: unknown, resolved?: ResolvedTokens): Promise<string | undefined>;
   /** The raw merge (answers, records, patterns); undefined when the merge failed (it recorded the failure). */
-  replaceMergeTokens(text: unknown): Promise<string | undefined>;
+  replaceMergeTokens(text: unknown, resolved?: ResolvedTokens): Promise<string | undefined>;
   /** The answers the active iteration keeps for an item id; null when no iteration runs. */
   getItemAnswer(itemId: unknown): Answer[] | null;
   pushError(message: string, source: string): void;
@@ -150,8 +153,8 @@ export interface ItemServices {
 export function appItemServices(): ItemServices {
   return {
     document: () => globalThis.document,
-    mergeMarkup: (text) => MarkupMerge.replaceMergeTokensAsMarkup(text),
-    replaceMergeTokens: (text) => MergeTokens.replaceMergeTokens(text),
+    mergeMarkup: (text, resolved) => MarkupMerge.replaceMergeTokensAsMarkup(text, null, null, resolved),
+    replaceMergeTokens: (text, resolved) => MergeTokens.replaceMergeTokens(text, null, null, resolved),
     getItemAnswer: (itemId) => MergeTokens.getItemAnswer(itemId),
     pushError: (message, source) => ErrorHandler.pushError(message, source),
     now: () => new Date(),
@@ -308,8 +311,8 @@ export class Item {
   }
 
   /** A designer text (a ValidationMessage, a caption) merged as markup; empty when the merge failed. */
-  protected async mergeDesignerMarkup(text: unknown): Promise<SanitizedMarkup> {
-    return asSanitized((await this.services.mergeMarkup(text)) ?? '');
+  protected async mergeDesignerMarkup(text: unknown, resolved?: ResolvedTokens): Promise<SanitizedMarkup> {
+    return asSanitized((await this.services.mergeMarkup(text, resolved)) ?? '');
   }
 
   /** One answer of this item, fields in stored order, stamped now in UTC. */

@@ -2,7 +2,7 @@
 // (answers, data-set cells, user names, button variables) is shown as text.
 import createDOMPurify, { type Config } from 'dompurify';
 import { ErrorHandler } from '../ErrorHandler';
-import { MergeTokens, type MergeTokenService, type TokenCacheHost } from './MergeTokens';
+import { MergeTokens, type MergeTokenService, type ResolvedTokens, type TokenCacheHost } from './MergeTokens';
 
 /** Formatting only: no scripts, styles, frames, embedded objects or form controls. */
 // prettier-ignore
@@ -64,6 +64,7 @@ export interface MarkupMergeService {
     input: unknown,
     tokenName?: string | null,
     tokenHost?: TokenCacheHost | null,
+    resolved?: ResolvedTokens,
   ): Promise<string | undefined>;
 }
 
@@ -99,10 +100,16 @@ export function createMarkupMerge(given: Partial<MarkupMergeDeps> = {}): MarkupM
 
   return {
     sanitizeMarkup,
-    async replaceMergeTokensAsMarkup(input, tokenName, tokenHost) {
+    async replaceMergeTokensAsMarkup(input, tokenName, tokenHost, resolved) {
       // Escaped values cannot open a tag or leave an attribute; the sanitizer then judges the whole, so an
       // address a value completes (href="@@link") is checked like the designer's own.
-      const merged = await deps.merge.replaceMergeTokensWith(input, escapeHtml, tokenName, tokenHost);
+      const merged = await deps.merge.replaceMergeTokensWith(
+        input,
+        escapeHtml,
+        tokenName,
+        tokenHost,
+        resolved,
+      );
       return merged === undefined ? undefined : sanitizeMarkup(merged);
     },
   };

@@ -10,6 +10,12 @@ import type { Answer } from './ItemContract';
 import type { ButtonVariable } from './Response';
 import { messageOf } from '../platform/failure';
 
+/**
+ * The values a merge gave its tokens, keyed by token. A caller that merges one text twice (shown and recorded)
+ * passes the same map to both, so that a token such as GeneratedUUID or the time reads the same in both.
+ */
+export type ResolvedTokens = Map<string, string>;
+
 /** A token host as merging sees it: its cache and its definitions. */
 export interface TokenCacheHost {
   readonly resolvedMergeTokens: Map<string, string>;
@@ -55,6 +61,7 @@ export interface MergeTokenService {
     input: unknown,
     tokenName?: string | null,
     tokenHost?: TokenCacheHost | null,
+    resolved?: ResolvedTokens,
   ): Promise<string | undefined>;
   /** As replaceMergeTokens, with every inserted value passed through `insert` (the markup merge escapes). */
   replaceMergeTokensWith(
@@ -62,6 +69,7 @@ export interface MergeTokenService {
     insert: (value: string) => string,
     tokenName?: string | null,
     tokenHost?: TokenCacheHost | null,
+    resolved?: ResolvedTokens,
   ): Promise<string | undefined>;
   /** As replaceMergeTokens, but after recording the failure it passes the cause on (conditions need it). */
   replaceMergeTokensOrFail(input: unknown): Promise<string>;
@@ -318,12 +326,12 @@ export function createMergeTokens(given: Partial<MergeTokenDeps> = {}): MergeTok
     tokenName: string | null,
     tokenHost: TokenCacheHost | null,
     chain: readonly string[],
+    values: ResolvedTokens = new Map(),
   ): Promise<string> {
     if (input === undefined || input === null) return '';
     const text = textOf(input).trim();
     const occurrences = findMergeTokens(text);
     if (occurrences.length === 0) return text;
-    const values = new Map<string, string>();
     for (const { token } of occurrences) {
       if (!values.has(token)) values.set(token, await resolveMergeToken(token, tokenName, tokenHost, chain));
     }
@@ -346,9 +354,10 @@ export function createMergeTokens(given: Partial<MergeTokenDeps> = {}): MergeTok
     tokenName: string | null | undefined,
     tokenHost: TokenCacheHost | null | undefined,
     chain: readonly string[],
+    resolved?: ResolvedTokens,
   ): Promise<string | undefined> {
     try {
-      return await merge(input, insert, tokenName ?? null, tokenHost ?? null, chain);
+      return await merge(input, insert, tokenName ?? null, tokenHost ?? null, chain, resolved);
     } catch (error) {
       recordFailure(error);
       return undefined;
@@ -359,10 +368,10 @@ export function createMergeTokens(given: Partial<MergeTokenDeps> = {}): MergeTok
 
   return {
     GUID_REGEX,
-    replaceMergeTokens: (input, tokenName, tokenHost) =>
-      replaceRecorded(input, asIs, tokenName, tokenHost, []),
-    replaceMergeTokensWith: (input, insert, tokenName, tokenHost) =>
-      replaceRecorded(input, insert, tokenName, tokenHost, []),
+    replaceMergeTokens: (input, tokenName, tokenHost, resolved) =>
+      replaceRecorded(input, asIs, tokenName, tokenHost, [], resolved),
+    replaceMergeTokensWith: (input, insert, tokenName, tokenHost, resolved) =>
+      replaceRecorded(input, insert, tokenName, tokenHost, [], resolved),
     async replaceMergeTokensOrFail(input) {
       try {
         return await merge(input, asIs, null, null, []);

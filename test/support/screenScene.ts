@@ -192,8 +192,8 @@ export function screenScene(
   const registry = registerTestItemTypes(createItemTypeRegistry());
   const itemServices: ItemServices = {
     document: () => document,
-    mergeMarkup: (text) => merge.markup.replaceMergeTokensAsMarkup(text),
-    replaceMergeTokens: (text) => merge.merge.replaceMergeTokens(text),
+    mergeMarkup: (text, resolved) => merge.markup.replaceMergeTokensAsMarkup(text, null, null, resolved),
+    replaceMergeTokens: (text, resolved) => merge.merge.replaceMergeTokens(text, null, null, resolved),
     getItemAnswer: (id) => merge.merge.getItemAnswer(id),
     pushError,
     now: () => new Date(Date.UTC(2024, 0, 5, 7, 8, 9)),

@@ -27,10 +27,10 @@ beforeEach(() => {
   // "@@Broken" fails to resolve, as a merge can; everything else is the scene's real merge.
   services = {
     ...scene.itemServices,
-    replaceMergeTokens: (text) =>
+    replaceMergeTokens: (text, resolved) =>
       String(text).includes('@@Broken')
         ? Promise.resolve(undefined)
-        : scene.itemServices.replaceMergeTokens(text),
+        : scene.itemServices.replaceMergeTokens(text, resolved),
   };
   document.body.replaceChildren();
 });
@@ -161,6 +161,20 @@ describe('CalculationItem: markup and answer', () => {
         itemType: 'Calculation',
       },
     ]);
+  });
+
+  it('shows and answers the same values of tokens that differ at each resolution', async () => {
+    const model = calculation([group(['@@GeneratedUUID'])], {
+      ShowResult: true,
+      ResultFormatString: '<i>@@Calculation_Result</i> / @@GeneratedUUID',
+    });
+    await shown(model);
+    const shownText = document.getElementById('calcdisplay_' + model.Id)!.textContent?.trim();
+    const field = document.getElementById('item' + model.Id)!.getElementsByTagName('input')[0];
+    // The result's own token and the template's resolve apart, once each, for the display and the answer.
+    expect(scene.merge.guids).toHaveLength(2);
+    expect(shownText).toBe(`${scene.merge.guids[0]} / ${scene.merge.guids[1]}`);
+    expect(decodeURIComponent(field.value)).toBe(`<i>${scene.merge.guids[0]}</i> / ${scene.merge.guids[1]}`);
   });
 
   it('a hidden result takes no room, so a screen of it alone is visited unseen; a shown one counts', async () => {

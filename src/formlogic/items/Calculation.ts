@@ -7,6 +7,7 @@ import { appendMarkup, isTrueValue, Item, type RenderedMarkup } from '../Item';
 import type { Answer } from '../ItemContract';
 import { registerItemType } from '../ItemTypeRegistry';
 import { escapeHtml } from '../MarkupMerge';
+import type { ResolvedTokens } from '../MergeTokens';
 import { elementId, encodeMarkupValue, markTakesNoRoom } from './ItemMarkup';
 import { messageOf } from '../../platform/failure';
 
@@ -160,7 +161,9 @@ export class CalculationItem extends Item {
       // Without a result the placeholder gives way to the empty text.
       const resultText = valueText(await this.performCalculation()) ?? '';
       const templateText = typeof template === 'string' ? template : JSON.stringify(template);
-      const merged = await this.services.replaceMergeTokens(placeResult(templateText, resultText));
+      // Shown and recorded from one resolution, so a GeneratedUUID or a time reads the same in both.
+      const resolved: ResolvedTokens = new Map();
+      const merged = await this.services.replaceMergeTokens(placeResult(templateText, resultText), resolved);
 
       const doc = this.document;
       const field = doc.createElement('input');
@@ -174,7 +177,7 @@ export class CalculationItem extends Item {
         // A merge that failed leaves the span empty.
         appendMarkup(
           display,
-          await this.mergeDesignerMarkup(placeResult(templateText, escapeHtml(resultText))),
+          await this.mergeDesignerMarkup(placeResult(templateText, escapeHtml(resultText)), resolved),
         );
         wrapper.appendChild(display);
       } else {
