@@ -1,4 +1,5 @@
 import type { EngineAnswer, EngineFailure, EngineRequest } from './sqlEngine';
+import { messageOf } from './failure';
 
 export type SqlValue = string | number | null | Uint8Array;
 
@@ -229,10 +230,6 @@ class WorkerTransport implements Transport {
     }
     this.pending.clear();
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function toSqlError(error: unknown, code = 'ABORTED'): SqlError {

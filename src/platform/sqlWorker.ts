@@ -10,6 +10,7 @@ import {
   tuneStoredConnection,
   type EngineRequest,
 } from './sqlEngine';
+import { messageOf } from './failure';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -102,10 +103,6 @@ async function open(id: number, name: string): Promise<void> {
     }
     refuse(id, failure.message, failure.code);
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function describe(error: unknown): string {

@@ -3,6 +3,7 @@
 // bound, names are quoted identifiers checked against the data set's columns.
 import { ErrorHandler } from '../ErrorHandler';
 import type { DocumentStore } from '../platform/documentStore';
+import { causeOf } from '../platform/failure';
 import {
   allOf,
   createIndexStatement,
@@ -120,14 +121,6 @@ export interface DataSetOperations {
   ): Promise<boolean>;
   emptyDatabase(): Promise<void>;
   maintainDatabase(): Promise<void>;
-}
-
-/** The failure's message text alone. */
-function causeOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === 'string') return error;
-  if (error && typeof error === 'object' && 'message' in error) return String(error.message);
-  return String(error);
 }
 
 const isAbsent = (value: unknown): value is null | undefined => value === null || value === undefined;
