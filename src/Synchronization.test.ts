@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { Agent, fetch } from 'undici';
 import { createHash } from 'node:crypto';
-import { createTestServer, type TestServer } from '../test-server/server';
+import type { TestServer } from '../test-server/server';
+import { eachFileTestServer } from '../test/support/httpsTestServer';
 import { memoryStorage } from '../test/store/memoryStorage';
 import { openDocumentStore, type DocumentStore } from './platform/documentStore';
 import { createHttpClient } from './platform/http';
@@ -29,16 +29,7 @@ const F3 = '3f2b8c1e-5d4a-4e6f-9a7b-000000000003';
 const guid = (n: number) => `9b1c0000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 
 let server: TestServer;
-let agent: Agent;
-
-beforeAll(async () => {
-  server = await createTestServer();
-  agent = new Agent({ connect: { ca: server.ca } });
-});
-afterAll(async () => {
-  await agent.close();
-  await server.close();
-});
+const trustingFetch = eachFileTestServer((started) => (server = started));
 
 interface Rig {
   engine: SyncEngine;
@@ -55,10 +46,9 @@ interface Rig {
 let rig: Rig;
 
 beforeEach(async () => {
-  server.reset();
   const settings = createSettingsStore(memoryStorage());
   settings.setItem('appHostUrl', server.origin);
-  const http = createHttpClient((url, init) => fetch(url, { ...init, dispatcher: agent }));
+  const http = createHttpClient(trustingFetch);
   const urls = createServerUrls({ settings });
   const store = await openDocumentStore({ name: 'Corvantis_5_0_0', indexedDB: new IDBFactory() });
   const pushed: [string, string][] = [];

@@ -526,6 +526,56 @@ test.describe('widgets', () => {
       .toEqual(['added waves-ripple', 'removed waves-ripple']);
     expect(harness.url()).toBe(url);
   });
+
+  test('on a wide screen a lone child of a field container keeps its width; a label and control share the row', async ({
+    harness,
+  }) => {
+    await harness.setViewportSize({ width: 1024, height: 768 });
+    await setUpPages(harness);
+    const boxes = await harness.evaluate(async () => {
+      const content = document.querySelector<HTMLElement>('#a .ui-content')!;
+      const field = (...children: HTMLElement[]): HTMLElement => {
+        const div = document.createElement('div');
+        div.className = 'ui-field-contain';
+        div.append(...children);
+        return div;
+      };
+      const picture = document.createElement('img');
+      picture.width = 40;
+      picture.height = 30;
+      const message = document.createElement('div');
+      message.textContent = 'Note';
+      const label = document.createElement('label');
+      label.htmlFor = 'name';
+      label.textContent = 'Name';
+      const input = document.createElement('input');
+      input.id = 'name';
+      const row = field(label, input);
+      content.append(field(picture), field(message), row);
+      window.uiSpec.fw.initializePage('a');
+      await window.uiSpec.fw.whenIdle();
+      const box = (el: Element): { left: number; right: number; width: number; middle: number } => {
+        const r = el.getBoundingClientRect();
+        return { left: r.left, right: r.right, width: r.width, middle: r.top + r.height / 2 };
+      };
+      return {
+        row: box(row),
+        picture: box(picture),
+        message: box(message),
+        label: box(label),
+        input: box(input),
+      };
+    });
+    expect(boxes.row.width).toBeGreaterThan(800);
+    // Lone children: natural width, not the whole row.
+    expect(boxes.picture.width).toBe(40);
+    expect(boxes.message.width).toBeLessThan(boxes.row.width / 4);
+    // Label and control: side by side on one line, the label a fifth of the row, the control the rest.
+    expect(boxes.label.width).toBeCloseTo(boxes.row.width * 0.2, 0);
+    expect(boxes.input.left).toBeGreaterThan(boxes.label.right);
+    expect(boxes.input.right).toBeCloseTo(boxes.row.right, 0);
+    expect(boxes.input.middle).toBeCloseTo(boxes.label.middle, 0);
+  });
 });
 
 test.describe('dialogs and splash', () => {

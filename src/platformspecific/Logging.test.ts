@@ -1,9 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 // idb works on the IndexedDB globals; each test still gets a fresh factory of its own.
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { Agent, fetch } from 'undici';
-import { createTestServer, type TestServer } from '../../test-server/server';
+import type { TestServer } from '../../test-server/server';
+import { eachFileTestServer } from '../../test/support/httpsTestServer';
 import { createFileUploader, openFileArea, type FileArea } from '../platform/fileArea';
 import { createHttpClient } from '../platform/http';
 import type { SettingsStore } from '../platform/settingsStore';
@@ -11,16 +11,7 @@ import { createServerUrls } from './BaseUrl';
 import { createLogger, localTimeStamp, LOG_FILE_NAME, logUploadName, type LoggerApi } from './Logging';
 
 let server: TestServer;
-let agent: Agent;
-
-beforeAll(async () => {
-  server = await createTestServer();
-  agent = new Agent({ connect: { ca: server.ca } });
-});
-afterAll(async () => {
-  await agent.close();
-  await server.close();
-});
+const trustingFetch = eachFileTestServer((started) => (server = started));
 
 const S3_PUT = 'PUT /__s3/:key';
 const DEVICE = 'os__model__version__uuid_1b4e28ba_2fa1_41d2_883f_0e1a3c7b9d10';
@@ -49,7 +40,7 @@ async function rig(switches: { s3: boolean; server: boolean }, withArea = true):
   const lines: string[] = [];
   let clock = new Date('2016-03-01T19:05:09Z');
   const urls = createServerUrls({ settings: memorySettings({ appHostUrl: server.origin }) });
-  const http = createHttpClient((url, init) => fetch(url, { ...init, dispatcher: agent }));
+  const http = createHttpClient(trustingFetch);
   const logger = createLogger({
     fileArea: withArea ? area : null,
     settings: () => ({
@@ -60,7 +51,7 @@ async function rig(switches: { s3: boolean; server: boolean }, withArea = true):
     currentUser: () => ({ name: 'J. Smith' }),
     device: () => ({ deviceIdentifier: async () => DEVICE }),
     http: () => http,
-    uploadFile: () => createFileUploader(area, (url, init) => fetch(url, { ...init, dispatcher: agent })),
+    uploadFile: () => createFileUploader(area, trustingFetch),
     console: { log: (line: string) => lines.push(line), error: (line: string) => lines.push('E ' + line) },
     now: () => clock,
     requestTimeoutMs: 3000,
@@ -69,8 +60,6 @@ async function rig(switches: { s3: boolean; server: boolean }, withArea = true):
 }
 
 const routes = () => server.journal.list().map((e) => `${e.route} ${e.status}`);
-
-beforeEach(() => server.reset());
 
 describe('log entries', () => {
   it('creates the file with the first entry and appends each entry on its own line', async () => {

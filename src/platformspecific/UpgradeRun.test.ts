@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { Agent, fetch } from 'undici';
 import { createHash } from 'node:crypto';
-import { createTestServer, type TestServer } from '../../test-server/server';
+import type { TestServer } from '../../test-server/server';
+import { eachFileTestServer } from '../../test/support/httpsTestServer';
 import { LEGACY_PREFIX } from '../../test-server/router';
 import { memoryStorage } from '../../test/store/memoryStorage';
 import { openDocumentStore, type DocumentStore } from '../platform/documentStore';
@@ -28,16 +28,7 @@ const r = (n: number) => `cccccccc-0000-4000-8000-${String(n).padStart(12, '0')}
 const L = (route: string) => route.replace(' ', ' ' + LEGACY_PREFIX);
 
 let server: TestServer;
-let agent: Agent;
-
-beforeAll(async () => {
-  server = await createTestServer();
-  agent = new Agent({ connect: { ca: server.ca } });
-});
-afterAll(async () => {
-  await agent.close();
-  await server.close();
-});
+const trustingFetch = eachFileTestServer((started) => (server = started));
 
 interface Rig {
   run: UpgradeRun;
@@ -67,7 +58,7 @@ function build(overrides: Partial<UpgradeRunDeps> = {}): UpgradeRun {
     },
     settingsStore: rig.settings,
     serverRootUrl: () => rig.settings.getItem('appHostUrl'),
-    http: createHttpClient((url, init) => fetch(url, { ...init, dispatcher: agent })),
+    http: createHttpClient(trustingFetch),
     isOnline: () => rig.online.value,
     deviceIdentifier: async () => 'os_Node_uuid_1',
     md5: async (bytes) => createHash('md5').update(bytes).digest('hex'),
@@ -78,7 +69,6 @@ function build(overrides: Partial<UpgradeRunDeps> = {}): UpgradeRun {
 }
 
 beforeEach(async () => {
-  server.reset();
   document.body.innerHTML = MARKUP;
   const settings = createSettingsStore(memoryStorage());
   settings.setItem('appHostUrl', server.origin);

@@ -2,47 +2,35 @@
 // The checkbox list (and the option markup it shares with the radio-button list) on a running form's state and a
 // real data-set database. DOMPurify does not work in happy-dom, so labels pass unsanitized here; option texts are
 // text in any case. The browser suite (test/choices.spec.ts) runs it on the real form engine page.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   choiceModel,
-  choiceScene,
   equal,
-  place,
   siteMerge,
   STATIC_OPTIONS,
   storeAnswer,
-  type ChoiceScene,
 } from '../../../test/support/choiceScene';
+import {
+  checkedOptionIds,
+  controlsOf,
+  eachChoiceScene,
+  otherBox,
+  showItem,
+} from '../../../test/support/choiceListScene';
 import type { ItemModel } from '../FormModel';
 import { ItemTypeRegistry } from '../ItemTypeRegistry';
 import { checkSelectionCount, CheckboxListItem } from './CheckboxList';
 
-let scene: ChoiceScene;
-
-beforeEach(async () => {
-  scene = await choiceScene();
-});
-
-afterEach(async () => {
-  document.body.replaceChildren();
-  await scene.close();
-});
+const scene = eachChoiceScene();
 
 const boxes = (data: Record<string, unknown>, extra: Partial<ItemModel> = {}) =>
   choiceModel('Checkboxes', { Options: STATIC_OPTIONS.slice(0, 3), ...data }, extra);
 
-async function shown(model: ItemModel, restore = true, services = scene.services): Promise<CheckboxListItem> {
-  const item = await new CheckboxListItem(services).init(model);
-  place(await item.render(restore));
-  return item;
-}
+const shown = (model: ItemModel, restore = true, services = scene().services) =>
+  showItem(new CheckboxListItem(services), model, restore);
 
-const controls = () => Array.from(document.querySelectorAll<HTMLInputElement>('input[type="checkbox"]'));
-const ticked = () =>
-  controls()
-    .filter((c) => c.checked)
-    .map((c) => c.getAttribute('data-optionid'));
-const otherBox = (model: ItemModel) => document.getElementById('othertext_' + model.Id) as HTMLInputElement;
+const controls = () => controlsOf('checkbox');
+const ticked = () => checkedOptionIds('checkbox');
 const message = () => document.querySelector('.validationWrapper .validation')?.textContent ?? null;
 
 describe('markup', () => {
@@ -66,14 +54,14 @@ describe('markup', () => {
       ['option_kA', 'item_' + model.Id, 'a', 'false'],
       ['option_kB', 'item_' + model.Id, 'b', 'false'],
       ['option_kC', 'item_' + model.Id, 'c', 'false'],
-      ['option_' + scene.guids[0], 'item_' + model.Id, '', 'true'],
+      ['option_' + scene().guids[0], 'item_' + model.Id, '', 'true'],
     ]);
     const labels = Array.from(group.querySelectorAll('label'));
     expect(labels.map((l) => [l.htmlFor, l.textContent, l.getAttribute('data-other-label')])).toEqual([
       ['option_kA', 'Alpha', 'false'],
       ['option_kB', 'Beta', 'false'],
       ['option_kC', 'Gamma <i>g</i>', 'false'],
-      ['option_' + scene.guids[0], 'Other at Riverside depot', 'true'],
+      ['option_' + scene().guids[0], 'Other at Riverside depot', 'true'],
     ]);
     expect(group.querySelector('i')).toBeNull();
     expect(controls()[0].parentElement!.className).toBe('ui-choice ui-checkbox');
@@ -93,8 +81,8 @@ describe('markup', () => {
   });
 
   it('ticks its own box when its label is tapped, even when another item has an option of the same key', async () => {
-    const first = await new CheckboxListItem(scene.services).init(boxes({}));
-    const second = await new CheckboxListItem(scene.services).init(boxes({}));
+    const first = await new CheckboxListItem(scene().services).init(boxes({}));
+    const second = await new CheckboxListItem(scene().services).init(boxes({}));
     document.body.replaceChildren(await first.render(true), await second.render(true));
     document
       .getElementById('item' + second.id)!
@@ -115,7 +103,7 @@ describe('defaults and stored answers', () => {
 
   it('ticks the defaults on a first showing and after Clear; the entry standing for the other option ticks nothing', async () => {
     const model = boxes({ ...defaults, IsOther: true, Options: STATIC_OPTIONS });
-    storeAnswer(scene, model, { optionId: 'kA', answerValue: 'a' });
+    storeAnswer(scene(), model, { optionId: 'kA', answerValue: 'a' });
     await shown(model, false);
     expect(ticked()).toEqual(['kB']);
     const fresh = boxes({ ...defaults, IsOther: true, Options: STATIC_OPTIONS });
@@ -125,16 +113,16 @@ describe('defaults and stored answers', () => {
 
   it('ticks exactly the stored answers, no defaults: by option id, the other option with its text, data-set ones by value', async () => {
     const model = boxes({ ...defaults, IsOther: true, OtherText: 'Other', Options: STATIC_OPTIONS });
-    storeAnswer(scene, model, { optionId: 'kC', answerValue: 'c' });
-    storeAnswer(scene, model, { optionId: 'kGone', answerValue: 'gone' });
-    storeAnswer(scene, model, { isOther: true, answerValue: 'typed text' });
+    storeAnswer(scene(), model, { optionId: 'kC', answerValue: 'c' });
+    storeAnswer(scene(), model, { optionId: 'kGone', answerValue: 'gone' });
+    storeAnswer(scene(), model, { isOther: true, answerValue: 'typed text' });
     const item = await shown(model);
     expect(item.answers).toHaveLength(3);
-    expect(ticked()).toEqual(['kC', scene.guids[0]]);
+    expect(ticked()).toEqual(['kC', scene().guids[0]]);
     expect(otherBox(model).value).toBe('typed text');
 
     const fromSet = boxes({ DataSetMerge: siteMerge(), AliasColumnId: 'code' });
-    storeAnswer(scene, fromSet, { answerValue: 'spaced & 100%' });
+    storeAnswer(scene(), fromSet, { answerValue: 'spaced & 100%' });
     await shown(fromSet);
     expect(
       controls()
@@ -228,7 +216,7 @@ describe('validation', () => {
 
   it('shows the message at the top of the item and removes it once valid; bounds merge at validation time', async () => {
     const model = boxes({ MinToSelect: '@@Least', MaxToSelect: 3 }, { IsRequired: true });
-    scene.screen.merge.form.model.MergeTokens!.push({ Name: 'Least', Value: '2' });
+    scene().screen.merge.form.model.MergeTokens!.push({ Name: 'Least', Value: '2' });
     const item = await shown(model);
     controls()[0].checked = true;
     expect(await item.validate()).toEqual({
@@ -257,20 +245,20 @@ describe('validation', () => {
 describe('failures', () => {
   it('reports a failing render twice (options, then item) and a failing validation once, and passes them on', async () => {
     const failing = {
-      ...scene.services,
+      ...scene().services,
       replaceMergeTokens: () => Promise.reject(new Error('merge broke')),
     };
     const model = boxes({ IsOther: true, Options: STATIC_OPTIONS });
     await expect(shown(model, true, failing)).rejects.toThrow('merge broke');
-    expect(scene.screen.errors).toEqual([
+    expect(scene().screen.errors).toEqual([
       'CheckboxRadioItem.renderOptionsList: ERROR rendering checkboxradio options: merge broke',
       `CheckboxListItem.render: ERROR rendering Checkboxes item ${model.Id} - merge broke`,
     ]);
-    scene.screen.errors.length = 0;
+    scene().screen.errors.length = 0;
     const plain = await shown(boxes({}));
     const broken = await new CheckboxListItem(failing).init(plain.model);
     await expect(broken.validate()).rejects.toThrow('merge broke');
-    expect(scene.screen.errors).toEqual([
+    expect(scene().screen.errors).toEqual([
       `CheckboxListItem.validate: ERROR validating Checkboxes item ${plain.id} - merge broke`,
     ]);
   });

@@ -5,7 +5,6 @@ import type { ItemModel } from '../FormModel';
 import { type Answer, type RenderedMarkup, type ValidationResult } from '../Item';
 import { registerItemType } from '../ItemTypeRegistry';
 import { CheckboxRadioItem, CHECKBOXES_TYPE } from './CheckboxRadioItem';
-import { RENDERING_ERROR, VALIDATING_ERROR } from './SelectItem';
 
 export const RENDER_SOURCE = 'CheckboxListItem.render';
 export const VALIDATE_SOURCE = 'CheckboxListItem.validate';
@@ -54,22 +53,19 @@ export class CheckboxListItem extends CheckboxRadioItem {
   }
 
   override async render(restoreAnswers: boolean): Promise<RenderedMarkup> {
-    try {
-      return await this.renderChoiceList(
-        restoreAnswers,
-        () => this.renderOptionsList(),
-        async (group, stored) => {
-          if (stored.length > 0) {
-            for (const answer of stored) this.markStoredAnswer(group, answer);
-          } else {
-            for (const option of (await this.getMultipleSelectedOptions()) ?? [])
-              this.markDefault(group, option);
-          }
-        },
-      );
-    } catch (error) {
-      throw this.reportFailure(RENDERING_ERROR, RENDER_SOURCE, error);
-    }
+    return this.renderChoiceList(
+      restoreAnswers,
+      RENDER_SOURCE,
+      () => this.renderOptionsList(),
+      async (group, stored) => {
+        if (stored.length > 0) {
+          for (const answer of stored) this.markStoredAnswer(group, answer);
+        } else {
+          for (const option of (await this.getMultipleSelectedOptions()) ?? [])
+            this.markDefault(group, option);
+        }
+      },
+    );
   }
 
   override async getAnswer(): Promise<Answer[]> {
@@ -77,18 +73,15 @@ export class CheckboxListItem extends CheckboxRadioItem {
   }
 
   override async validate(): Promise<ValidationResult> {
-    try {
-      this.hideValidationMessage();
+    return this.validateChoice(VALIDATE_SOURCE, async () => {
       const count = (await this.getAnswer()).length;
       const maxText = (await this.services.replaceMergeTokens(this.data.MaxToSelect ?? '')) ?? '';
       const minText = (await this.services.replaceMergeTokens(this.data.MinToSelect ?? '')) ?? '';
       const message = checkSelectionCount(count, minText, maxText);
-      if (message === null) return { valid: true, validationMessage: '' };
-      this.showValidationMessage(message);
-      return { valid: false, validationMessage: message };
-    } catch (error) {
-      throw this.reportFailure(VALIDATING_ERROR, VALIDATE_SOURCE, error);
-    }
+      return message === null
+        ? { valid: true, validationMessage: '' }
+        : { valid: false, validationMessage: message };
+    });
   }
 }
 

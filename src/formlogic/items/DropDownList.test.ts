@@ -1,29 +1,13 @@
 // @vitest-environment happy-dom
 // The drop-down list on a running form's state and a real data-set database.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  choiceModel,
-  choiceScene,
-  equal,
-  place,
-  siteMerge,
-  storeAnswer,
-  type ChoiceScene,
-} from '../../../test/support/choiceScene';
+import { describe, expect, it } from 'vitest';
+import { choiceModel, equal, siteMerge, storeAnswer } from '../../../test/support/choiceScene';
+import { eachChoiceScene, showItem } from '../../../test/support/choiceListScene';
 import type { ItemModel } from '../FormModel';
 import { ItemTypeRegistry } from '../ItemTypeRegistry';
 import { DropDownListItem } from './DropDownList';
 
-let scene: ChoiceScene;
-
-beforeEach(async () => {
-  scene = await choiceScene();
-});
-
-afterEach(async () => {
-  document.body.replaceChildren();
-  await scene.close();
-});
+const scene = eachChoiceScene();
 
 const OPTIONS = [
   { Key: 'kA', Text: 'Alpha', Alias: 'a' },
@@ -40,11 +24,8 @@ const NONE = {
 const dropdown = (data: Record<string, unknown>, extra: Partial<ItemModel> = {}) =>
   choiceModel('DropdownList', { Options: OPTIONS, ...data }, extra);
 
-async function shown(model: ItemModel, restore = true, services = scene.services): Promise<DropDownListItem> {
-  const item = await new DropDownListItem(services).init(model);
-  place(await item.render(restore));
-  return item;
-}
+const shown = (model: ItemModel, restore = true, services = scene().services) =>
+  showItem(new DropDownListItem(services), model, restore);
 
 const select = () => document.querySelector('select')!;
 const rows = () =>
@@ -66,7 +47,7 @@ describe('markup', () => {
     expect(Array.from(wrapper.children, (e) => e.tagName)).toEqual(['DIV', 'SELECT']);
     expect(select().id).toBe('');
     expect(rows()).toEqual([
-      [encodeURIComponent('none Riverside depot'), 'Choose at Riverside depot', scene.guids[0], 'true'],
+      [encodeURIComponent('none Riverside depot'), 'Choose at Riverside depot', scene().guids[0], 'true'],
       ['a', 'Alpha', 'kA', null],
       [encodeURIComponent(' b & c '), ' Beta <b>!</b> ', 'kB', null],
       ['Gamma', 'Gamma', 'kC', null],
@@ -75,9 +56,9 @@ describe('markup', () => {
   });
 
   it('keeps the none-selected option first in random order and shows no control without options', async () => {
-    scene.draws.push(2, 1, 0);
+    scene().draws.push(2, 1, 0);
     await shown(dropdown({ ...NONE, RandomizeOptions: 'true' }));
-    expect(rows().map((r) => r[2])).toEqual([scene.guids[0], 'kC', 'kB', 'kA']);
+    expect(rows().map((r) => r[2])).toEqual([scene().guids[0], 'kC', 'kB', 'kA']);
     for (const data of [
       { ...NONE, Options: [] },
       { DataSetMerge: siteMerge({ DataSetId: 'gone' }), AliasColumnId: 'code' },
@@ -128,12 +109,12 @@ describe('selection', () => {
     ];
     for (const [data, answer, text] of cases) {
       const model = dropdown(data);
-      storeAnswer(scene, model, answer);
+      storeAnswer(scene(), model, answer);
       await shown(model);
       expect(selectedText(), JSON.stringify(answer)).toBe(text);
     }
     const cleared = dropdown({ CheckedOptionId: 'kB' });
-    storeAnswer(scene, cleared, { optionId: 'kC', answerValue: 'Gamma' });
+    storeAnswer(scene(), cleared, { optionId: 'kC', answerValue: 'Gamma' });
     await shown(cleared, false);
     expect(selectedText()).toBe(' Beta <b>!</b> ');
   });
@@ -195,9 +176,12 @@ describe('answer and validation', () => {
 
   it('reports a failing control render twice and passes it on', async () => {
     const model = dropdown(NONE);
-    const failing = { ...scene.services, replaceMergeTokens: () => Promise.reject(new Error('merge broke')) };
+    const failing = {
+      ...scene().services,
+      replaceMergeTokens: () => Promise.reject(new Error('merge broke')),
+    };
     await expect(shown(model, true, failing)).rejects.toThrow('merge broke');
-    expect(scene.screen.errors).toEqual([
+    expect(scene().screen.errors).toEqual([
       'DropDownListItem.renderOptionsList: ERROR rendering drop down list options: merge broke',
       `DropDownListItem.render: ERROR rendering DropdownList item ${model.Id} - merge broke`,
     ]);

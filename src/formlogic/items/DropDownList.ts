@@ -10,7 +10,7 @@ import {
 } from '../Item';
 import { registerItemType } from '../ItemTypeRegistry';
 import { decodeMarkupValue, encodeMarkupValue } from './ItemMarkup';
-import { keyOf, RENDERING_ERROR, SelectItem, textOfValue, type ChoiceOption } from './SelectItem';
+import { keyOf, SelectItem, textOfValue, type ChoiceOption } from './SelectItem';
 import { messageOf } from '../../platform/failure';
 
 export const DROPDOWN_LIST_TYPE = 'DropdownList' as const;
@@ -33,33 +33,29 @@ export class DropDownListItem extends SelectItem {
   }
 
   override async render(restoreAnswers: boolean): Promise<RenderedMarkup> {
-    try {
-      return await this.renderChoiceList(
-        restoreAnswers,
-        () => this.renderOptionsList(),
-        async (select, stored) => {
-          if (stored.length > 0) {
-            const answer = stored[0];
-            if (answer.optionId !== null && answer.optionId !== undefined) {
-              const optionId = String(answer.optionId);
-              this.selectWhere(select, (option) => option.getAttribute('data-optionid') === optionId);
-            } else {
-              const value = encodeMarkupValue(String(answer.answerValue));
-              this.selectWhere(select, (option) => option.value === value);
-            }
+    return this.renderChoiceList(
+      restoreAnswers,
+      RENDER_SOURCE,
+      () => this.renderOptionsList(),
+      async (select, stored) => {
+        if (stored.length > 0) {
+          const answer = stored[0];
+          if (answer.optionId !== null && answer.optionId !== undefined) {
+            const optionId = String(answer.optionId);
+            this.selectWhere(select, (option) => option.getAttribute('data-optionid') === optionId);
           } else {
-            // A default without an Alias matches nothing; without a match the first option stays selected.
-            const chosen = await this.getSingleSelectedOption();
-            const alias = chosen?.Alias;
-            const value =
-              alias === undefined || alias === null ? null : encodeMarkupValue(textOfValue(alias));
-            this.selectWhere(select, (option) => value !== null && option.value === value);
+            const value = encodeMarkupValue(String(answer.answerValue));
+            this.selectWhere(select, (option) => option.value === value);
           }
-        },
-      );
-    } catch (error) {
-      throw this.reportFailure(RENDERING_ERROR, RENDER_SOURCE, error);
-    }
+        } else {
+          // A default without an Alias matches nothing; without a match the first option stays selected.
+          const chosen = await this.getSingleSelectedOption();
+          const alias = chosen?.Alias;
+          const value = alias === undefined || alias === null ? null : encodeMarkupValue(textOfValue(alias));
+          this.selectWhere(select, (option) => value !== null && option.value === value);
+        }
+      },
+    );
   }
 
   async renderOptionsList(): Promise<HTMLSelectElement | null> {

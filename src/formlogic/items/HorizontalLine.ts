@@ -1,8 +1,8 @@
 // The horizontal line: a plain block holding one coloured bar, starting at the left edge.
 import { textOf } from '../../Utils';
-import type { ItemModel } from '../FormModel';
-import { Item, type RenderedMarkup } from '../Item';
+import type { RenderedMarkup } from '../Item';
 import { registerItemType } from '../ItemTypeRegistry';
+import { UnrestoredItem } from './UnrestoredItem';
 
 export const HORIZONTAL_LINE_TYPE = 'HorizontalLine' as const;
 export const DEFAULT_LINE_COLOR = '#000000';
@@ -19,15 +19,7 @@ function sizeText(value: unknown): string {
   return value === undefined || value === null ? '' : textOf(value).trim();
 }
 
-export class HorizontalLineItem extends Item {
-  override async init(itemModel: ItemModel): Promise<this> {
-    await super.init(itemModel);
-    this.visible = true;
-    this.hidden = false;
-    this.answers = null;
-    return this;
-  }
-
+export class HorizontalLineItem extends UnrestoredItem {
   override async render(_restoreAnswers: boolean): Promise<RenderedMarkup> {
     const data: Record<string, unknown> | null | undefined = this.model.Data;
     if (data === null || data === undefined) return '';

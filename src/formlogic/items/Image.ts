@@ -3,11 +3,11 @@
 import { ServerUrls } from '../../platformspecific/BaseUrl';
 import { textOf } from '../../Utils';
 import { FormEngine } from '../FormEngine';
-import type { ItemModel } from '../FormModel';
-import { Item, type ItemServices } from '../Item';
+import type { ItemServices } from '../Item';
 import { IMAGE_ITEM_ID_PREFIX, RESIZABLE_IMAGE_CLASS } from '../ItemContract';
 import { registerItemType } from '../ItemTypeRegistry';
 import { elementId } from './ItemMarkup';
+import { UnrestoredItem } from './UnrestoredItem';
 
 export const IMAGE_TYPE = 'Image' as const;
 export const SERVER_PATH_MARK = '~';
@@ -35,7 +35,7 @@ export function resolveImagePath(path: unknown, serverRootUrl: () => string | nu
   return (serverRootUrl() ?? '') + text.split(SERVER_PATH_MARK).join('');
 }
 
-export class ImageItem extends Item {
+export class ImageItem extends UnrestoredItem {
   private readonly platform: ImageItemPlatform;
 
   constructor(services?: ItemServices, platform?: Partial<ImageItemPlatform>) {
@@ -43,18 +43,10 @@ export class ImageItem extends Item {
     this.platform = { ...appPlatform(), ...platform };
   }
 
-  override async init(itemModel: ItemModel): Promise<this> {
-    await super.init(itemModel);
-    this.visible = true;
-    this.hidden = false;
-    this.answers = null;
-    return this;
-  }
-
   override async render(_restoreAnswers: boolean): Promise<HTMLElement> {
     const wrapper = await this.renderWrapper();
-    // On wide screens the field container lays its children out as stretching flex items, which would widen the
-    // picture past its natural size and ignore its float; the picture needs a plain block to centre or float in.
+    // On wide screens the field container lays its children out as flex items, which cannot float; the picture
+    // needs a plain block to centre or float in.
     wrapper.style.display = 'block';
     const data = this.model.Data ?? {};
     const picture = this.document.createElement('img');

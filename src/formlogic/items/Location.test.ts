@@ -7,6 +7,7 @@ import {
   screenScene,
   type ScreenScene,
 } from '../../../test/support/screenScene';
+import { fixAt } from '../../../test/support/positionFix';
 import { PositionError, type PositionFix, type PositionOptions } from '../../platform/position';
 import type { ItemModel } from '../FormModel';
 import { FIX_GUARD_MS, LocationItem, setLocationPlatform, type LocationPlatform } from './Location';
@@ -15,21 +16,6 @@ let scene: ScreenScene;
 /** What the position service was asked, and when each request started and ended. */
 let requests: string[];
 let asked: PositionOptions[];
-
-function fixAt(latitude: number, longitude: number): PositionFix {
-  return {
-    coords: {
-      latitude,
-      longitude,
-      accuracy: 5,
-      altitude: null,
-      altitudeAccuracy: null,
-      heading: null,
-      speed: null,
-    },
-    timestamp: 0,
-  };
-}
 
 /** A position service answering the given fixes (or failures) in turn, each a little later. */
 function platform(...answers: (PositionFix | Error)[]): Partial<LocationPlatform> {

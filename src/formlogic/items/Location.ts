@@ -4,11 +4,11 @@
 import type { PositionFix, PositionOptions } from '../../platform/position';
 import { Util } from '../../Utils';
 import { FormEngine, type EngineState } from '../FormEngine';
-import type { ItemModel } from '../FormModel';
-import { Item, type ItemServices, type RenderedMarkup } from '../Item';
+import type { ItemServices, RenderedMarkup } from '../Item';
 import type { Answer } from '../ItemContract';
 import { registerItemType } from '../ItemTypeRegistry';
 import { markTakesNoRoom } from './ItemMarkup';
+import { UnrestoredItem } from './UnrestoredItem';
 
 export const ITEM_ID_ATTRIBUTE = 'data-itemid';
 export const NO_FIX = '0.0';
@@ -56,20 +56,13 @@ function withGuard<T>(work: Promise<T>, ms: number): Promise<T> {
   return Promise.race([work, guard]).finally(() => clearTimeout(timer));
 }
 
-export class LocationItem extends Item {
+export class LocationItem extends UnrestoredItem {
+  protected override readonly showsOnScreen = false;
   private readonly platform: LocationPlatform;
 
   constructor(services?: ItemServices, platform?: Partial<LocationPlatform>) {
     super(services);
     this.platform = { ...appPlatform(), ...platformOverride, ...platform };
-  }
-
-  override async init(itemModel: ItemModel): Promise<this> {
-    await super.init(itemModel);
-    this.visible = false;
-    this.hidden = false;
-    this.answers = null;
-    return this;
   }
 
   /** Absent, null or the text "true" move the form's position; anything else (the boolean true too) does not. */

@@ -3,7 +3,8 @@
 // the screen's maps, the missing token and the failures of the render.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { itemModel, screenModel, screenScene, type ScreenScene } from '../../../test/support/screenScene';
-import { PositionError, type PositionFix } from '../../platform/position';
+import { fixAt } from '../../../test/support/positionFix';
+import { PositionError } from '../../platform/position';
 import type { ItemModel } from '../FormModel';
 import { leadingNumber, mapHeight, MapItem, readAccessToken, setMapPlatform, type MapPlatform } from './Map';
 import { NO_GEOCODE_RESULT, type GeoPoint, type MapView, type MarkerCollection } from './MapView';
@@ -15,21 +16,6 @@ let calls: string[];
 let collections: MarkerCollection[];
 let views: MapView[];
 let places: Record<string, GeoPoint | Error>;
-
-function fix(latitude: number, longitude: number): PositionFix {
-  return {
-    coords: {
-      latitude,
-      longitude,
-      accuracy: 5,
-      altitude: null,
-      altitudeAccuracy: null,
-      heading: null,
-      speed: null,
-    },
-    timestamp: 0,
-  };
-}
 
 function platform(extra: Partial<MapPlatform> = {}): Partial<MapPlatform> {
   return {
@@ -135,7 +121,7 @@ describe('MapItem', () => {
     const item = await rendered(
       mapModel({ CenterMode: 'Sensor', UserlocationRequired: true }),
       platform({
-        getGeoPosition: async (options) => (calls.push(`fix ${JSON.stringify(options)}`), fix(1.5, 2.5)),
+        getGeoPosition: async (options) => (calls.push(`fix ${JSON.stringify(options)}`), fixAt(1.5, 2.5)),
       }),
     );
     expect(calls.slice(1)).toEqual([

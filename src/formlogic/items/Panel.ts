@@ -1,22 +1,14 @@
 // The panel: its own block (id "item" + id) holding a responsive grid of two or three empty columns, into which
 // the screen places the items that name the panel in their ColumnName.
-import type { ItemModel } from '../FormModel';
-import { Item, itemWrapperId } from '../Item';
+import { itemWrapperId } from '../Item';
 import { registerItemType } from '../ItemTypeRegistry';
+import { UnrestoredItem } from './UnrestoredItem';
 
 export const TWO_COLUMN_PANEL_TYPE = 'TwoColumnPanel' as const;
 export const THREE_COLUMN_PANEL_TYPE = 'ThreeColumnPanel' as const;
 export const RESPONSIVE_CLASS = 'ui-responsive';
 
-export class PanelItem extends Item {
-  override async init(itemModel: ItemModel): Promise<this> {
-    await super.init(itemModel);
-    this.visible = true;
-    this.hidden = false;
-    this.answers = null;
-    return this;
-  }
-
+export class PanelItem extends UnrestoredItem {
   override async render(_restoreAnswers: boolean): Promise<HTMLElement> {
     const doc = this.document;
     const twoColumns = this.itemType === TWO_COLUMN_PANEL_TYPE;

@@ -1,61 +1,45 @@
 // @vitest-environment happy-dom
 // The radio-button list on a running form's state and a real data-set database.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   choiceModel,
-  choiceScene,
   equal,
-  place,
   siteMerge,
   STATIC_OPTIONS,
   storeAnswer,
-  type ChoiceScene,
 } from '../../../test/support/choiceScene';
+import {
+  checkedOptionIds,
+  controlsOf,
+  eachChoiceScene,
+  otherBox,
+  showItem,
+} from '../../../test/support/choiceListScene';
 import type { ItemModel } from '../FormModel';
 import { ItemTypeRegistry } from '../ItemTypeRegistry';
 import { RadioButtonListItem } from './RadioButtonList';
 
-let scene: ChoiceScene;
-
-beforeEach(async () => {
-  scene = await choiceScene();
-});
-
-afterEach(async () => {
-  document.body.replaceChildren();
-  await scene.close();
-});
+const scene = eachChoiceScene();
 
 const radios = (data: Record<string, unknown>, extra: Partial<ItemModel> = {}) =>
   choiceModel('RadioButtons', { Options: STATIC_OPTIONS, IsOther: true, OtherText: 'Other', ...data }, extra);
 
-async function shown(
-  model: ItemModel,
-  restore = true,
-  services = scene.services,
-): Promise<RadioButtonListItem> {
-  const item = await new RadioButtonListItem(services).init(model);
-  place(await item.render(restore));
-  return item;
-}
+const shown = (model: ItemModel, restore = true, services = scene().services) =>
+  showItem(new RadioButtonListItem(services), model, restore);
 
-const controls = () => Array.from(document.querySelectorAll<HTMLInputElement>('input[type="radio"]'));
-const chosen = () =>
-  controls()
-    .filter((c) => c.checked)
-    .map((c) => c.getAttribute('data-optionid'));
-const otherBox = (model: ItemModel) => document.getElementById('othertext_' + model.Id) as HTMLInputElement;
+const controls = () => controlsOf('radio');
+const chosen = () => checkedOptionIds('radio');
 
 it('registers RadioButtons and renders radio buttons of one group, randomized when asked, the other option last', async () => {
   expect(ItemTypeRegistry.getValue('RadioButtons')).toBe(RadioButtonListItem);
-  scene.draws.push(1, 2, 0);
+  scene().draws.push(1, 2, 0);
   const model = radios({ RandomizeOptions: true });
   await shown(model);
   expect(controls().map((c) => [c.getAttribute('data-optionid'), c.name])).toEqual([
     ['kB', 'item_' + model.Id],
     ['kC', 'item_' + model.Id],
     ['kA', 'item_' + model.Id],
-    [scene.guids[0], 'item_' + model.Id],
+    [scene().guids[0], 'item_' + model.Id],
   ]);
   expect(controls()[0].parentElement!.className).toBe('ui-choice ui-radio');
   controls()[0].checked = true;
@@ -79,24 +63,24 @@ describe('default and stored answer', () => {
 
   it('marks the first stored answer only, no default; a gone option marks nothing; Clear shows the default', async () => {
     const model = radios({ CheckedOptionId: 'kB' });
-    storeAnswer(scene, model, { isOther: true, answerValue: 'my words' });
-    storeAnswer(scene, model, { optionId: 'kA', answerValue: 'a' });
+    storeAnswer(scene(), model, { isOther: true, answerValue: 'my words' });
+    storeAnswer(scene(), model, { optionId: 'kA', answerValue: 'a' });
     await shown(model);
-    expect(chosen()).toEqual([scene.guids[0]]);
+    expect(chosen()).toEqual([scene().guids[0]]);
     expect(otherBox(model).value).toBe('my words');
     await shown(model, false);
     expect(chosen()).toEqual(['kB']);
     expect(otherBox(model).value).toBe('');
 
     const gone = radios({ CheckedOptionId: 'kB' });
-    storeAnswer(scene, gone, { optionId: 'kRemoved', answerValue: 'x' });
+    storeAnswer(scene(), gone, { optionId: 'kRemoved', answerValue: 'x' });
     await shown(gone);
     expect(chosen()).toEqual([]);
   });
 
   it('restores a data-set answer by value and keeps the last of the default controls that share a key', async () => {
     const byValue = radios({ DataSetMerge: siteMerge(), AliasColumnId: 'code', IsOther: false });
-    storeAnswer(scene, byValue, { answerValue: 'A 1' });
+    storeAnswer(scene(), byValue, { answerValue: 'A 1' });
     await shown(byValue);
     expect(
       controls()
@@ -171,12 +155,12 @@ describe('answer and the required rule', () => {
 
   it('reports a failing render and a failing validation with its own source and passes them on', async () => {
     const model = radios({});
-    const failing = { ...scene.services, mergeMarkup: () => Promise.reject(new Error('label broke')) };
+    const failing = { ...scene().services, mergeMarkup: () => Promise.reject(new Error('label broke')) };
     await expect(shown(model, true, failing)).rejects.toThrow('label broke');
     const item = await shown(radios({}, { IsRequired: true }));
     item.getAnswer = () => Promise.reject(new Error('read broke'));
     await expect(item.validate()).rejects.toThrow('read broke');
-    expect(scene.screen.errors).toEqual([
+    expect(scene().screen.errors).toEqual([
       `RadioButtonListItem.render: ERROR rendering RadioButtons item ${model.Id} - label broke`,
       `RadioButtonListItem.validate: ERROR validating RadioButtons item ${item.id} - read broke`,
     ]);

@@ -4,7 +4,6 @@ import type { ItemModel } from '../FormModel';
 import { type Answer, type RenderedMarkup, type ValidationResult } from '../Item';
 import { registerItemType } from '../ItemTypeRegistry';
 import { CheckboxRadioItem } from './CheckboxRadioItem';
-import { RENDERING_ERROR, VALIDATING_ERROR } from './SelectItem';
 
 export const RADIO_BUTTONS_TYPE = 'RadioButtons' as const;
 export const RENDER_SOURCE = 'RadioButtonListItem.render';
@@ -18,23 +17,20 @@ export class RadioButtonListItem extends CheckboxRadioItem {
   }
 
   override async render(restoreAnswers: boolean): Promise<RenderedMarkup> {
-    try {
-      return await this.renderChoiceList(
-        restoreAnswers,
-        () => this.renderOptionsList(),
-        async (group, stored) => {
-          if (stored.length > 0) {
-            // One choice: further stored answers are ignored.
-            this.markStoredAnswer(group, stored[0]);
-          } else {
-            const option = await this.getSingleSelectedOption();
-            if (option) this.markDefault(group, option);
-          }
-        },
-      );
-    } catch (error) {
-      throw this.reportFailure(RENDERING_ERROR, RENDER_SOURCE, error);
-    }
+    return this.renderChoiceList(
+      restoreAnswers,
+      RENDER_SOURCE,
+      () => this.renderOptionsList(),
+      async (group, stored) => {
+        if (stored.length > 0) {
+          // One choice: further stored answers are ignored.
+          this.markStoredAnswer(group, stored[0]);
+        } else {
+          const option = await this.getSingleSelectedOption();
+          if (option) this.markDefault(group, option);
+        }
+      },
+    );
   }
 
   override async getAnswer(): Promise<Answer[]> {
@@ -43,14 +39,7 @@ export class RadioButtonListItem extends CheckboxRadioItem {
   }
 
   override async validate(): Promise<ValidationResult> {
-    try {
-      this.hideValidationMessage();
-      const result = await this.validateRequiredAnswer();
-      if (!result.valid) this.showValidationMessage(result.validationMessage);
-      return result;
-    } catch (error) {
-      throw this.reportFailure(VALIDATING_ERROR, VALIDATE_SOURCE, error);
-    }
+    return this.validateChoice(VALIDATE_SOURCE, () => this.validateRequiredAnswer());
   }
 }
 

@@ -1,31 +1,17 @@
 // @vitest-environment happy-dom
 // The choice-list base on a running form's state and a real data-set database (SQLite in memory).
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import {
-  choiceModel,
-  choiceScene,
-  equal,
-  siteMerge,
-  STATIC_OPTIONS,
-  type ChoiceScene,
-} from '../../../test/support/choiceScene';
+import { describe, expect, it } from 'vitest';
+import { choiceModel, equal, siteMerge, STATIC_OPTIONS } from '../../../test/support/choiceScene';
+import { eachChoiceScene } from '../../../test/support/choiceListScene';
 import type { ItemModel } from '../FormModel';
 import { SelectItem, type ChoiceItemServices } from './SelectItem';
 
-let scene: ChoiceScene;
-
-beforeEach(async () => {
-  scene = await choiceScene();
-});
-
-afterEach(async () => {
-  await scene.close();
-});
+const scene = eachChoiceScene();
 
 async function selectItem(
   data: Record<string, unknown>,
   hasOther = false,
-  services: ChoiceItemServices = scene.services,
+  services: ChoiceItemServices = scene().services,
 ): Promise<SelectItem> {
   const item = await new SelectItem(services).init(choiceModel('RadioButtons', data));
   item.hasOther = hasOther;
@@ -69,7 +55,7 @@ describe('the option list', () => {
     });
     expect(await item.initOptionsList()).toBeNull();
     expect(item.options).toBeNull();
-    expect(scene.screen.errors.join('\n')).toContain('ERROR while getting data set options list: ');
+    expect(scene().screen.errors.join('\n')).toContain('ERROR while getting data set options list: ');
     expect(await item.getSingleSelectedOption()).toBeNull();
   });
 });
@@ -78,16 +64,16 @@ describe('random order', () => {
   it('draws an index per slot, drawing again while it is taken', async () => {
     const item = await selectItem({ Options: STATIC_OPTIONS.slice(0, 3) });
     await item.initOptionsList();
-    scene.draws.push(2, 2, 0, 2, 0, 1);
+    scene().draws.push(2, 2, 0, 2, 0, 1);
     expect(item.randomizeOptions().map((o) => o.Key)).toEqual(['kC', 'kA', 'kB']);
     expect(item.options?.map((o) => o.Key)).toEqual(['kC', 'kA', 'kB']);
-    expect(scene.draws).toEqual([]);
+    expect(scene().draws).toEqual([]);
     item.options = [];
     expect(item.randomizeOptions()).toEqual([]);
   });
 
   it('makes every order of three options about equally likely with the app random draws', async () => {
-    const { rand: _rand, ...withoutRand } = scene.services;
+    const { rand: _rand, ...withoutRand } = scene().services;
     const item = await selectItem({ Options: STATIC_OPTIONS.slice(0, 3) }, false, withoutRand);
     const counts = new Map<string, number>();
     const runs = 6000;

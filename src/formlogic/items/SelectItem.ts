@@ -3,7 +3,7 @@
 import { format, Util } from '../../Utils';
 import { DataSetMerges, type ChoiceOption } from '../DataSetMerges';
 import type { DataSetMerge } from '../FormModel';
-import { isTrueValue, Item, type Answer, type ItemServices } from '../Item';
+import { isTrueValue, Item, type Answer, type ItemServices, type ValidationResult } from '../Item';
 import { messageOf } from '../../platform/failure';
 
 export type { ChoiceOption } from '../DataSetMerges';
@@ -103,24 +103,48 @@ export class SelectItem extends Item {
 
   /**
    * The item's wrapper with its label and the option list `renderList` builds, on which `mark` shows the answers
-   * to restore (none: the defaults). Nothing is marked when there are no options.
+   * to restore (none: the defaults). Nothing is marked when there are no options. A failure is reported as a
+   * rendering error from `source`.
    */
   protected async renderChoiceList<L extends HTMLElement>(
     restoreAnswers: boolean,
+    source: string,
     renderList: () => Promise<L | null>,
     mark: (list: L, stored: readonly Answer[]) => Promise<void>,
   ): Promise<HTMLElement> {
-    if (restoreAnswers) this.answers = this.services.getItemAnswer(this.id);
-    const wrapper = await this.renderWrapper();
-    const label = await this.renderLabel();
-    if (label !== '') wrapper.appendChild(label);
-    await this.initOptionsList();
-    const list = await renderList();
-    if (list) {
-      await mark(list, restoreAnswers && this.answers ? this.answers : []);
-      wrapper.appendChild(list);
+    try {
+      if (restoreAnswers) this.answers = this.services.getItemAnswer(this.id);
+      const wrapper = await this.renderWrapper();
+      const label = await this.renderLabel();
+      if (label !== '') wrapper.appendChild(label);
+      await this.initOptionsList();
+      const list = await renderList();
+      if (list) {
+        await mark(list, restoreAnswers && this.answers ? this.answers : []);
+        wrapper.appendChild(list);
+      }
+      return wrapper;
+    } catch (error) {
+      throw this.reportFailure(RENDERING_ERROR, source, error);
     }
-    return wrapper;
+  }
+
+  /**
+   * Runs the list's `check` with the message shown while it fails; a failure of the check itself is reported as
+   * a validating error from `source`.
+   */
+  protected async validateChoice(
+    source: string,
+    check: () => Promise<ValidationResult>,
+  ): Promise<ValidationResult> {
+    try {
+      this.hideValidationMessage();
+      const result = await check();
+      if (!result.valid) this.showValidationMessage(result.validationMessage);
+      return result;
+    } catch (error) {
+      throw this.reportFailure(VALIDATING_ERROR, source, error);
+    }
   }
 
   async initOptionsList(): Promise<ChoiceOption[] | null> {

@@ -6,12 +6,13 @@ import { appBarcodeScanner, type BarcodeScanner, type ScanResult } from '../../.
 import { FormEngineOperations } from '../../EngineOperations';
 import type { ButtonTapEvent } from '../../ButtonActions';
 import type { ItemModel } from '../../FormModel';
-import { Item, type ItemServices } from '../../Item';
+import type { ItemServices } from '../../Item';
 import type { Answer, ButtonEventData } from '../../ItemContract';
 import type { ButtonVariable } from '../../Response';
 import { BUILT_IN_ICONS, BUTTON_CLASSES, createButtonEventData } from '../ButtonItem';
 import { elementId } from '../ItemMarkup';
 import { elementInside } from '../ItemFailures';
+import { UnrestoredItem } from '../UnrestoredItem';
 import { messageOf } from '../../../platform/failure';
 
 export type { ScanResult } from '../../../platform/barcodeScanner';
@@ -81,7 +82,8 @@ function variablesOf(model: ItemModel): ButtonVariable[] {
     .map((entry) => ({ name: entry.Name, source: entry.Source, value: entry.Value }) as ButtonVariable);
 }
 
-export abstract class BarcodeScannerItem extends Item {
+export abstract class BarcodeScannerItem extends UnrestoredItem {
+  protected override readonly showsOnScreen = false;
   /** The merged ButtonText, as the record carries it. */
   label = '';
   /** The scan button's variables; the input keeps an empty list. */
@@ -98,9 +100,6 @@ export abstract class BarcodeScannerItem extends Item {
 
   override async init(itemModel: ItemModel): Promise<this> {
     await super.init(itemModel);
-    this.visible = false;
-    this.hidden = false;
-    this.answers = null;
     this.label = '';
     this.variables = [];
     return this;
