@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/server';
-import { harnessCall, showsScreen } from './support/harnessCalls';
+import { formKit, itemSpecPage } from './support/itemSpec';
 import type * as Barcode from './harness/modules/barcode';
-import type { FormModel, ItemModel } from '../src/formlogic/FormModel';
+import type { ItemModel } from '../src/formlogic/FormModel';
 
 // The barcode items on the real form engine page: the scan input's required rule, success state, saved and
 // restored code; the scan button's answer, variables and action; the capture alert; and the real scanner reading
@@ -10,53 +10,13 @@ import type { FormModel, ItemModel } from '../src/formlogic/FormModel';
 
 type H = typeof Barcode;
 
-let counter = 0;
-const guid = (kind: string) => `${kind}8000000-0000-4000-8000-${String(++counter).padStart(12, '0')}`;
+const { item, button, form } = formKit({
+  digit: 8,
+  name: 'Scans',
+  form: { MergeTokens: [{ Name: 'Site', Value: 'Depot <b>7</b>' }] },
+});
 
-function item(
-  type: string,
-  name: string,
-  data: Record<string, unknown>,
-  extra: Partial<ItemModel> = {},
-): ItemModel {
-  return {
-    Id: guid('b'),
-    Type: type,
-    ItemName: name,
-    Question: null,
-    IsRequired: false,
-    Condition: null,
-    Data: data,
-    ...extra,
-  };
-}
-
-const button = (caption: string, action: string) =>
-  item('Button', caption, { Caption: caption, Action: action, SaveFormData: true, ButtonVariables: [] });
-
-function form(screens: ItemModel[][]): FormModel {
-  return {
-    guid: guid('e'),
-    id: guid('d'),
-    name: 'Scans',
-    pages: screens.map((items) => ({ PageId: guid('a'), Condition: null, PageItems: items })),
-    subForms: [],
-    MergeTokens: [{ Name: 'Site', Value: 'Depot <b>7</b>' }],
-    dataSetMerges: null,
-    loop: { Enabled: false, DataSetMerge: null, RestartDatasetLoop: false },
-    styleId: '',
-    dataSetHeaders: [],
-    isActive: true,
-    enableLocationTracking: false,
-    requireLocationTracking: false,
-  };
-}
-
-const call = harnessCall<H>('barcode');
-
-async function shows(page: Page, model: FormModel, index: number): Promise<void> {
-  await showsScreen(page, 'barcode', model.pages[index].PageId);
-}
+const { call, shows, open } = itemSpecPage<H>('barcode');
 
 /** Taps a shown form button by its text, the way a user does, and waits for what it started. */
 async function tapText(page: Page, text: string): Promise<void> {
@@ -85,8 +45,7 @@ test('the scan input is required, accepts allowed codes, saves and restores them
     [meter, button('Next', 'GoToNext')],
     [button('Back', 'GoToPrev'), button('Done', 'GoToNext')],
   ]);
-  await call(harness, (h, f) => h.setUp().then(() => h.launch(f)), model);
-  await shows(harness, model, 0);
+  await open(harness, model);
   // The merged value shows as text inside the caption.
   expect(await shown(harness, meter)).toEqual({
     caption: 'Scan at Depot <b>7</b>',
@@ -146,8 +105,7 @@ test('the scan button answers its code, hands it to its variables and runs its a
     [scan, item('Message', 'm', {}, { Question: 'Scan the tag' })],
     [button('Done', 'GoToNext')],
   ]);
-  await call(harness, (h, f) => h.setUp().then(() => h.launch(f)), model);
-  await shows(harness, model, 0);
+  await open(harness, model);
 
   await call(harness, (h) => h.queue('camera busy'), null);
   await tapText(harness, 'Scan tag');

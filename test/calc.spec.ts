@@ -1,8 +1,7 @@
-import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/server';
-import { harnessCall, showsScreen } from './support/harnessCalls';
+import { formKit, itemSpecPage } from './support/itemSpec';
 import type * as Calc from './harness/modules/calc';
-import type { FormModel, ItemModel } from '../src/formlogic/FormModel';
+import type { ItemModel } from '../src/formlogic/FormModel';
 import type { DataSetExchange } from '../src/platformspecific/DataSetTypes';
 
 // The calculation, location and data-set updater items in a real form on the form engine page: a screen passed
@@ -11,29 +10,11 @@ import type { DataSetExchange } from '../src/platformspecific/DataSetTypes';
 
 type H = typeof Calc;
 
-let counter = 0;
-const guid = (kind: string) => `${kind}8000000-0000-4000-8000-${String(++counter).padStart(12, '0')}`;
-
-function item(
-  Type: string,
-  ItemName: string,
-  Data: Record<string, unknown>,
-  extra: Partial<ItemModel> = {},
-): ItemModel {
-  return {
-    Id: guid('b'),
-    Type,
-    ItemName,
-    Question: null,
-    IsRequired: false,
-    Condition: null,
-    Data,
-    ...extra,
-  };
-}
-
-const button = (caption: string, action: string) =>
-  item('Button', caption, { Caption: caption, Action: action, SaveFormData: true, ButtonVariables: [] });
+const { item, button, form } = formKit({
+  digit: 8,
+  name: 'Calculations',
+  form: { dataSetHeaders: [{ id: 'visits' }] },
+});
 
 const text = (name: string) => item('SingleLineText', name, { Format: 'None' }, { Question: name });
 
@@ -52,24 +33,6 @@ function calculation(
   });
 }
 
-function form(screens: ItemModel[][]): FormModel {
-  return {
-    guid: guid('e'),
-    id: guid('d'),
-    name: 'Calculations',
-    pages: screens.map((items) => ({ PageId: guid('a'), Condition: null, PageItems: items })),
-    subForms: [],
-    MergeTokens: [],
-    dataSetMerges: null,
-    loop: { Enabled: false, DataSetMerge: null, RestartDatasetLoop: false },
-    styleId: '',
-    dataSetHeaders: [{ id: 'visits' }],
-    isActive: true,
-    enableLocationTracking: false,
-    requireLocationTracking: false,
-  };
-}
-
 const VISITS: DataSetExchange = {
   id: 'visits',
   name: 'Visits',
@@ -81,11 +44,7 @@ const VISITS: DataSetExchange = {
   Rows: [],
 };
 
-const call = harnessCall<H>('calc');
-
-async function shows(page: Page, model: FormModel, index: number): Promise<void> {
-  await showsScreen(page, 'calc', model.pages[index].PageId);
-}
+const { call, shows, start } = itemSpecPage<H>('calc');
 
 test('calculations, a position fix and data-set writes in a running form', async ({ harness, server }) => {
   await harness.context().grantPermissions(['geolocation'], { origin: server.origin });
@@ -117,7 +76,7 @@ test('calculations, a position fix and data-set writes in a running form', async
     [total, echo, writer, button('Save', 'Save'), button('Done', 'GoToNext')],
   ]);
 
-  await call(harness, (h, [data, f]) => h.setUp(data).then(() => h.launch(f)), [VISITS, model] as const);
+  await start(harness, model, VISITS);
   // The first screen holds nothing shown: passed unseen, its fix taken and its answers recorded.
   await shows(harness, model, 1);
   const hostile = '<img src=x onerror="window.hacked=1">';

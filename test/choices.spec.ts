@@ -1,9 +1,8 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/server';
-import { harnessCall, showsScreen } from './support/harnessCalls';
+import { formKit, HOSTILE, itemSpecPage, SITES, wrapper } from './support/itemSpec';
 import type * as Choices from './harness/modules/choices';
 import type { FormModel, ItemModel } from '../src/formlogic/FormModel';
-import type { DataSetExchange } from '../src/platformspecific/DataSetTypes';
 
 // The checkbox, radio-button and drop-down lists on the real form engine page, with options from the form and from
 // a stored data set: what the user taps and picks is saved, shown again after Previous, reset by Clear, checked
@@ -11,82 +10,18 @@ import type { DataSetExchange } from '../src/platformspecific/DataSetTypes';
 
 type H = typeof Choices;
 
-let counter = 0;
-const guid = (kind: string) => `${kind}8000000-0000-4000-8000-${String(++counter).padStart(12, '0')}`;
+const kit = formKit({
+  digit: 8,
+  name: 'Choices',
+  form: { MergeTokens: [{ Name: 'Evil', Value: HOSTILE }] },
+  buttonKind: 'c',
+});
+const { guid, form } = kit;
 
-const HOSTILE = '<img src=x onerror="window.hacked=true">';
-
-const SITES: DataSetExchange = {
-  id: 'ds-sites',
-  name: 'Sites',
-  schemaId: 's-1',
-  Columns: [
-    { Id: 'name', Name: 'Site Name', IsIdentity: true },
-    { Id: 'code', Name: 'Code', IsIdentity: false },
-  ],
-  Rows: [
-    ['r1', 'Oak yard', 'A-1'],
-    ['r2', HOSTILE, 'B & 2'],
-    ['r3', 'Elm yard', 'C 3'],
-  ].map(([id, name, code]) => ({
-    Id: id,
-    IsUpdated: false,
-    LastModifiedUTC: '/Date(1456842309000+0000)/',
-    Deleted: false,
-    Data: [
-      { columnID: 'name', value: name },
-      { columnID: 'code', value: code },
-    ],
-  })),
-};
-
-function choice(
-  type: string,
-  name: string,
-  data: Record<string, unknown>,
-  extra: Partial<ItemModel> = {},
-): ItemModel {
-  return {
-    Id: guid('b'),
-    Type: type,
-    ItemName: name,
-    Question: name,
-    IsRequired: false,
-    Condition: null,
-    Data: data,
-    ...extra,
-  };
-}
-
-function button(caption: string, action: string, save = true): ItemModel {
-  return {
-    Id: guid('c'),
-    Type: 'Button',
-    ItemName: caption,
-    Question: null,
-    IsRequired: false,
-    Condition: null,
-    Data: { Caption: caption, Action: action, SaveFormData: save, ButtonVariables: [] },
-  };
-}
-
-function form(screens: ItemModel[][]): FormModel {
-  return {
-    guid: guid('e'),
-    id: guid('d'),
-    name: 'Choices',
-    pages: screens.map((items) => ({ PageId: guid('a'), Condition: null, PageItems: items })),
-    subForms: [],
-    MergeTokens: [{ Name: 'Evil', Value: HOSTILE }],
-    dataSetMerges: null,
-    loop: { Enabled: false, DataSetMerge: null, RestartDatasetLoop: false },
-    styleId: '',
-    dataSetHeaders: [],
-    isActive: true,
-    enableLocationTracking: false,
-    requireLocationTracking: false,
-  };
-}
+const choice = (type: string, name: string, data: Record<string, unknown>, extra: Partial<ItemModel> = {}) =>
+  kit.item(type, name, data, { Question: name, ...extra });
+const button = (caption: string, action: string, save = true) =>
+  kit.button(caption, action, { SaveFormData: save });
 
 const siteMerge = (selectedFilter: unknown = null) => ({
   Id: guid('f'),
@@ -99,26 +34,13 @@ const siteMerge = (selectedFilter: unknown = null) => ({
   Format: '@@Site_Name',
 });
 
-const call = harnessCall<H>('choices');
-
-async function shows(page: Page, model: FormModel, index: number): Promise<void> {
-  await showsScreen(page, 'choices', model.pages[index].PageId);
-}
-
-async function open(page: Page, model: FormModel): Promise<void> {
-  await call(page, (h, [ds, f]) => h.setUp(ds).then(() => h.launch(f)), [SITES, model] as const);
-  await shows(page, model, 0);
-}
-
+const spec = itemSpecPage<H>('choices');
+const { call, shows, tap } = spec;
+const open = (page: Page, model: FormModel) => spec.open(page, model, SITES);
 const shown = (page: Page, item: ItemModel) => call(page, (h, id) => h.shown(id), item.Id);
-const tap = (page: Page, caption: string) => call(page, (h, c) => h.tap(c), caption);
-const wrapper = (page: Page, item: ItemModel) => page.locator(`[id="item${item.Id}"]`);
 
 async function answers(page: Page, model: FormModel): Promise<Record<string, unknown>[]> {
-  const stored = await call(page, (h, g) => h.responses(g), model.guid);
-  return (stored[0]?.iterations?.[0]?.answers ?? []).map(
-    ({ answerTimestampUTC: _t, itemId: _i, ...rest }) => rest,
-  );
+  return (await spec.answers(page, model)).map(({ answerTimestampUTC: _t, itemId: _i, ...rest }) => rest);
 }
 
 test('taps and picks are saved, shown again after Previous, and reset to the defaults by Clear', async ({

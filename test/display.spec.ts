@@ -1,95 +1,23 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/server';
-import { harnessCall, showsScreen } from './support/harnessCalls';
+import { byLabel, formKit, itemSpecPage, wrapper } from './support/itemSpec';
 import type * as Display from './harness/modules/display';
-import type { FormModel, ItemModel } from '../src/formlogic/FormModel';
+import type { FormModel } from '../src/formlogic/FormModel';
 
 // The hidden, e-mail, display, multi-line text and slider items on the real form engine page: what they show
 // and how it is laid out, what they answer, restore and refuse, and screens visited unseen.
 
 type H = typeof Display;
 
-declare global {
-  interface Window {
-    hacked?: boolean;
-  }
-}
+const { item, button, form } = formKit({
+  digit: 8,
+  name: 'Display items',
+  form: { MergeTokens: [{ Name: 'Site', Value: 'North' }] },
+});
 
-let counter = 0;
-const guid = (kind: string) => `${kind}8000000-0000-4000-8000-${String(++counter).padStart(12, '0')}`;
-
-function item(
-  type: string,
-  name: string,
-  data: Record<string, unknown>,
-  extra: Partial<ItemModel> = {},
-): ItemModel {
-  return {
-    Id: guid('b'),
-    Type: type,
-    ItemName: name,
-    Question: null,
-    IsRequired: false,
-    Condition: null,
-    Data: data,
-    ...extra,
-  };
-}
-
-function button(caption: string, action: string, data: Record<string, unknown> = {}): ItemModel {
-  return item(
-    caption,
-    caption,
-    { Caption: caption, Action: action, SaveFormData: true, ButtonVariables: [], ...data },
-    { Type: 'Button' },
-  );
-}
-
-function form(screens: ItemModel[][], extra: Partial<FormModel> = {}): FormModel {
-  return {
-    guid: guid('e'),
-    id: guid('d'),
-    name: 'Display items',
-    pages: screens.map((items) => ({ PageId: guid('a'), Condition: null, PageItems: items })),
-    subForms: [],
-    MergeTokens: [{ Name: 'Site', Value: 'North' }],
-    dataSetMerges: null,
-    loop: { Enabled: false, DataSetMerge: null, RestartDatasetLoop: false },
-    styleId: '',
-    dataSetHeaders: [],
-    isActive: true,
-    enableLocationTracking: false,
-    requireLocationTracking: false,
-    ...extra,
-  };
-}
-
-const call = harnessCall<H>('display');
-
-async function shows(page: Page, screenId: string): Promise<void> {
-  await showsScreen(page, 'display', screenId);
-}
-
-async function open(
-  page: Page,
-  origin: string,
-  model: FormModel,
-  screenId = model.pages[0].PageId,
-): Promise<void> {
-  await call(page, (h, [root, f]) => h.setUp(root).then(() => h.launch(f)), [origin, model] as const);
-  await shows(page, screenId);
-}
-
-const tap = (page: Page, caption: string) => call(page, (h, c) => h.tap(c), caption);
-const wrapper = (page: Page, model: ItemModel) => page.locator(`[id="item${model.Id}"]`);
-
-async function rootIteration(page: Page, model: FormModel) {
-  const stored = await call(page, (h, g) => h.responses(g), model.guid);
-  return stored[0].iterations[0];
-}
-
-const byLabel = (answers: { label: string; answerValue: unknown }[]) =>
-  Object.fromEntries(answers.map((a) => [a.label, a.answerValue]));
+const spec = itemSpecPage<H>('display');
+const { call, showsScreen: shows, tap, rootIteration } = spec;
+const open = (page: Page, origin: string, model: FormModel) => spec.open(page, model, origin);
 
 test('display items show merged text safely, size bars and pictures, and panels hold their columns', async ({
   harness,
@@ -334,7 +262,8 @@ test('hidden and e-mail items: a screen of only them is visited unseen; a sub-fo
     ],
     { subForms: [sub] },
   );
-  await open(harness, server.origin, model, model.pages[1].PageId);
+  await spec.start(harness, model, server.origin);
+  await shows(harness, model.pages[1].PageId);
   const seen = (await rootIteration(harness, model)).answers;
   expect(seen.map((a) => [a.label, a.answerText, a.answerValue])).toEqual([
     ['LoopIdentity', '1', 1],

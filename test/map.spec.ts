@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { test, expect } from './fixtures/server';
-import { harnessCall } from './support/harnessCalls';
+import { formKit, itemSpecPage } from './support/itemSpec';
 import type * as MapHarness from './harness/modules/map';
 import type { FormModel, ItemModel } from '../src/formlogic/FormModel';
 
@@ -16,49 +16,30 @@ const TILE = Buffer.from(
   'base64',
 );
 
-let counter = 0;
-const guid = (kind: string) => `${kind}9000000-0000-4000-8000-${String(++counter).padStart(12, '0')}`;
+const kit = formKit({
+  digit: 9,
+  name: 'Maps',
+  form: { MergeTokens: [{ Name: 'Depot', Value: 'Depot Road 1, Leeds' }] },
+  buttonKind: 'c',
+});
 
-function mapItem(data: Record<string, unknown>): ItemModel {
-  return {
-    Id: guid('b'),
-    Type: 'Map',
-    ItemName: 'Map',
-    Question: null,
-    IsRequired: false,
-    Condition: null,
-    Data: { Zoom: 5, ...data },
-  };
-}
+const mapItem = (data: Record<string, unknown>) => kit.item('Map', 'Map', { Zoom: 5, ...data });
 
+/** One screen of these items and a Done button. */
 function form(items: ItemModel[]): FormModel {
-  const done: ItemModel = {
-    Id: guid('c'),
-    Type: 'Button',
-    ItemName: 'Done',
-    Question: null,
-    IsRequired: false,
-    Condition: null,
-    Data: { Caption: 'Done', Action: 'GoToNext', SaveFormData: true, ButtonVariables: [] },
-  };
-  return {
-    guid: guid('e'),
-    id: guid('d'),
-    name: 'Maps',
-    pages: [{ PageId: guid('a'), Condition: null, PageItems: [...items, done] }],
-    subForms: [],
-    MergeTokens: [{ Name: 'Depot', Value: 'Depot Road 1, Leeds' }],
-    dataSetMerges: null,
-    loop: { Enabled: false, DataSetMerge: null, RestartDatasetLoop: false },
-    styleId: '',
-    dataSetHeaders: [],
-    isActive: true,
-    enableLocationTracking: false,
-    requireLocationTracking: false,
-  };
+  const done = kit.button('Done', 'GoToNext');
+  return kit.form([[...items, done]]);
 }
 
-const call = harnessCall<H>('map');
+const { call, start } = itemSpecPage<H>('map');
+
+/** Waits for the form engine page to show a screen, the busy indicator gone. */
+async function showsAScreen(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const v = (window.harness.map as unknown as H).view();
+    return v.page === 'formEngine' && v.screen !== null && !v.loader;
+  });
+}
 
 /** Answers the map service: tiles, and places for the addresses given (anything else finds nothing). */
 async function mapService(page: Page, placesByAddress: Record<string, [number, number]>): Promise<string[]> {
@@ -119,15 +100,8 @@ test('a map centred by address shows its markers fitted into view on street tile
     ],
   });
   const model = form([map]);
-  await call(
-    harness,
-    (h, f) => h.setUp('pk.eyJ1IjoidGVzdCJ9.test-only-token').then(() => h.launch(f)),
-    model,
-  );
-  await harness.waitForFunction(() => {
-    const v = (window.harness.map as unknown as H).view();
-    return v.page === 'formEngine' && v.screen !== null && !v.loader;
-  });
+  await start(harness, model, TOKEN);
+  await showsAScreen(harness);
   await expect.poll(() => call(harness, (h, id) => h.map(id)?.loadedTiles ?? 0, map.Id)).toBeGreaterThan(0);
   const shown = await call(harness, (h, id) => h.map(id), map.Id);
   // 90 % of the 360-pixel window's content, a third of its 640-pixel height.
@@ -158,11 +132,7 @@ test('an address the service cannot resolve stops the screen, with no token in a
 }) => {
   const requests = await mapService(harness, {});
   const model = form([mapItem({ CenterMode: 'Address', Address: 'Nowhere 9', Listmarkers: [] })]);
-  await call(
-    harness,
-    (h, f) => h.setUp('pk.eyJ1IjoidGVzdCJ9.test-only-token').then(() => h.launch(f)),
-    model,
-  );
+  await start(harness, model, TOKEN);
   await harness.waitForFunction(() => (window.harness.map as unknown as H).view().page === 'errorPage');
   const errors = await call(harness, (h) => h.errors(), null);
   expect(errors).toContain('MapItem.render: ERROR rendering map item: Cound not geocode the given address');
@@ -179,11 +149,8 @@ test('without a token the map shows why and the service is never asked', async (
     Listmarkers: [{ CenterModeMapmakers: 'Sensor', Label: 'x' }],
   });
   const model = form([map]);
-  await call(harness, (h, f) => h.setUp(null).then(() => h.launch(f)), model);
-  await harness.waitForFunction(() => {
-    const v = (window.harness.map as unknown as H).view();
-    return v.page === 'formEngine' && v.screen !== null && !v.loader;
-  });
+  await start(harness, model, null);
+  await showsAScreen(harness);
   await expect(harness.locator(`[id="map_${map.Id}"]`)).toHaveText(
     'The map cannot be shown: no map access token has been set up for this app.',
   );

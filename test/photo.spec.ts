@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/server';
-import { harnessCall, showsScreen } from './support/harnessCalls';
+import { formKit, itemSpecPage } from './support/itemSpec';
 import type * as Photo from './harness/modules/photo';
 import type { FormModel, ItemModel } from '../src/formlogic/FormModel';
 
@@ -10,61 +10,14 @@ import type { FormModel, ItemModel } from '../src/formlogic/FormModel';
 
 type H = typeof Photo;
 
-let counter = 0;
-const guid = (kind: string) => `${kind}8000000-0000-4000-8000-${String(++counter).padStart(12, '0')}`;
+const kit = formKit({ digit: 8, name: 'Photos', buttonKind: 'c' });
+const { button, form } = kit;
 
-function photo(data: Record<string, unknown>): ItemModel {
-  return {
-    Id: guid('b'),
-    Type: 'ImageCapture',
-    ItemName: 'Photo',
-    Question: null,
-    IsRequired: false,
-    Condition: null,
-    Data: { ButtonText: 'Take photo', SuccessMessage: 'Saved', ...data },
-  };
-}
+const photo = (data: Record<string, unknown>) =>
+  kit.item('ImageCapture', 'Photo', { ButtonText: 'Take photo', SuccessMessage: 'Saved', ...data });
 
-function button(caption: string, action: string): ItemModel {
-  return {
-    Id: guid('c'),
-    Type: 'Button',
-    ItemName: caption,
-    Question: null,
-    IsRequired: false,
-    Condition: null,
-    Data: { Caption: caption, Action: action, SaveFormData: true, ButtonVariables: [] },
-  };
-}
-
-function form(screens: ItemModel[][]): FormModel {
-  return {
-    guid: guid('e'),
-    id: guid('d'),
-    name: 'Photos',
-    pages: screens.map((items) => ({ PageId: guid('a'), Condition: null, PageItems: items })),
-    subForms: [],
-    MergeTokens: [],
-    dataSetMerges: null,
-    loop: { Enabled: false, DataSetMerge: null, RestartDatasetLoop: false },
-    styleId: '',
-    dataSetHeaders: [],
-    isActive: true,
-    enableLocationTracking: false,
-    requireLocationTracking: false,
-  };
-}
-
-const call = harnessCall<H>('photo');
-
-async function shows(page: Page, model: FormModel, index: number): Promise<void> {
-  await showsScreen(page, 'photo', model.pages[index].PageId);
-}
-
-async function open(page: Page, model: FormModel, settings: Record<string, string> = {}): Promise<void> {
-  await call(page, (h, [s, f]) => h.setUp(s).then(() => h.launch(f)), [settings, model] as const);
-  await shows(page, model, 0);
-}
+const spec = itemSpecPage<H>('photo');
+const { call, shows, open, tap } = spec;
 
 /** Takes a picture through the camera button and the file chooser it opens. */
 async function capture(page: Page, item: ItemModel, fileName: string, width: number, height: number): Promise<void> {
@@ -74,11 +27,9 @@ async function capture(page: Page, item: ItemModel, fileName: string, width: num
 }
 
 const images = (page: Page) => call(page, (h) => h.images(), null);
-const tap = (page: Page, caption: string) => call(page, (h, c) => h.tap(c), caption);
 
 async function answersOf(page: Page, model: FormModel): Promise<[string, unknown][]> {
-  const stored = await call(page, (h, g) => h.responses(g), model.guid);
-  return (stored[0]?.iterations?.[0]?.answers ?? []).map((a) => [a.label, a.answerValue]);
+  return (await spec.answers(page, model)).map((a) => [a.label, a.answerValue]);
 }
 
 test('a required photo is captured, stored resized as JPEG, answered and restored with its preview', async ({ harness }) => {

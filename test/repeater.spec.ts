@@ -1,9 +1,8 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/server';
-import { harnessCall, showsScreen } from './support/harnessCalls';
+import { byLabel, formKit, HOSTILE, itemSpecPage, SITES } from './support/itemSpec';
 import type * as Repeater from './harness/modules/repeater';
 import type { FormModel, ItemModel } from '../src/formlogic/FormModel';
-import type { DataSetExchange } from '../src/platformspecific/DataSetTypes';
 
 // The repeater and the signature item on the real form engine page: repeater rows from a stored data set, each
 // row's button handing its own row value to a sub-form, the active row seen after the repeater; signatures drawn
@@ -11,109 +10,17 @@ import type { DataSetExchange } from '../src/platformspecific/DataSetTypes';
 
 type H = typeof Repeater;
 
-declare global {
-  interface Window {
-    hacked?: boolean;
-  }
-}
+const { item, button, form } = formKit({
+  digit: 9,
+  name: 'Repeater and signature',
+  form: { MergeTokens: [{ Name: 'Region', Value: HOSTILE }] },
+});
 
-let counter = 0;
-const guid = (kind: string) => `${kind}9000000-0000-4000-8000-${String(++counter).padStart(12, '0')}`;
-const HOSTILE = '<img src=x onerror="window.hacked=true">';
-
-const SITES: DataSetExchange = {
-  id: 'ds-sites',
-  name: 'Sites',
-  schemaId: 's-1',
-  Columns: [
-    { Id: 'name', Name: 'Site Name', IsIdentity: true },
-    { Id: 'code', Name: 'Code', IsIdentity: false },
-  ],
-  Rows: [
-    ['r1', 'Oak yard', 'A-1'],
-    ['r2', HOSTILE, 'B & 2'],
-    ['r3', 'Elm yard', 'C 3'],
-  ].map(([id, name, code]) => ({
-    Id: id,
-    IsUpdated: false,
-    LastModifiedUTC: '/Date(1456842309000+0000)/',
-    Deleted: false,
-    Data: [
-      { columnID: 'name', value: name },
-      { columnID: 'code', value: code },
-    ],
-  })),
-};
-
-function item(
-  type: string,
-  name: string,
-  data: Record<string, unknown>,
-  extra: Partial<ItemModel> = {},
-): ItemModel {
-  return {
-    Id: guid('b'),
-    Type: type,
-    ItemName: name,
-    Question: null,
-    IsRequired: false,
-    Condition: null,
-    Data: data,
-    ...extra,
-  };
-}
-
-function button(caption: string, action: string, data: Record<string, unknown> = {}): ItemModel {
-  return item('Button', caption, {
-    Caption: caption,
-    Action: action,
-    SaveFormData: true,
-    ButtonVariables: [],
-    ...data,
-  });
-}
-
-function form(screens: ItemModel[][], extra: Partial<FormModel> = {}): FormModel {
-  return {
-    guid: guid('e'),
-    id: guid('d'),
-    name: 'Repeater and signature',
-    pages: screens.map((items) => ({ PageId: guid('a'), Condition: null, PageItems: items })),
-    subForms: [],
-    MergeTokens: [{ Name: 'Region', Value: HOSTILE }],
-    dataSetMerges: null,
-    loop: { Enabled: false, DataSetMerge: null, RestartDatasetLoop: false },
-    styleId: '',
-    dataSetHeaders: [],
-    isActive: true,
-    enableLocationTracking: false,
-    requireLocationTracking: false,
-    ...extra,
-  };
-}
-
-const call = harnessCall<H>('repeater');
-
-async function shows(page: Page, screenId: string): Promise<void> {
-  await showsScreen(page, 'repeater', screenId);
-}
-
-async function open(page: Page, model: FormModel): Promise<void> {
-  await call(page, (h, [d, f]) => h.setUp(d).then(() => h.launch(f)), [SITES, model] as const);
-  await shows(page, model.pages[0].PageId);
-}
-
-const tap = (page: Page, caption: string) => call(page, (h, c) => h.tap(c), caption);
+const spec = itemSpecPage<H>('repeater');
+const { call, showsScreen: shows, tap, rootIteration } = spec;
+const open = (page: Page, model: FormModel) => spec.open(page, model, SITES);
 const padOf = (page: Page, model: ItemModel) => call(page, (h, id) => h.pad(id), model.Id);
 const errors = (page: Page) => call(page, (h) => h.errors(), null);
-
-async function rootIteration(page: Page, model: FormModel) {
-  const stored = await call(page, (h, g) => h.responses(g), model.guid);
-  return stored[0].iterations[0];
-}
-
-const byLabel = (answers: { label: string; answerValue: unknown }[]) =>
-  Object.fromEntries(answers.map((a) => [a.label, a.answerValue]));
 
 test('data-set rows each hand their own encoded value to a sub-form; the last row stays active after the repeater', async ({
   harness,

@@ -1,23 +1,12 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/server';
 import type { ScreensRecord } from './harness/modules/screens';
+import { serverForm } from './support/itemSpec';
 
 const F1 = '3f2b8c1e-5d4a-4e6f-9a7b-0000000000c1';
 const F2 = '3f2b8c1e-5d4a-4e6f-9a7b-0000000000c2';
 const F3 = '3f2b8c1e-5d4a-4e6f-9a7b-0000000000c3';
 const EMPTY_GUID = '00000000-0000-0000-0000-000000000000';
-
-const serverForm = (guid: string, name: string) => ({
-  guid,
-  id: 'fid-' + guid.slice(-2),
-  name,
-  styleId: 's1',
-  isActive: true,
-  imageUrl: '',
-  pages: [{ PageId: 'p1', Condition: null, PageItems: [] }],
-  subForms: [],
-  dataSetHeaders: [],
-});
 
 const HOME_IDS = ['homeSettingsButton', 'homeSyncButton', 'homeFormFilter', 'homeFormList', 'homeFormListEmpty', 'homeFormListProgress'];
 

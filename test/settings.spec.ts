@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures/server';
 import { loadSampleContent, SAMPLE_FORM_GUIDS, SAMPLE_USER } from '../test-server/sample';
 import { createTestServer, type TestServer } from '../test-server/server';
+import { serverForm } from './support/itemSpec';
 
 // The settings page and the change of the server address, on the real app.
 
@@ -25,6 +26,19 @@ const flip = (page: Page, id: string): Locator => page.locator(`.ui-flipswitch:h
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const dialog = (page: Page) => page.locator('.ui-dialog');
 
+/** From the home page to the settings page. */
+async function settingsPage(page: Page): Promise<void> {
+  await page.click('#homeSettingsButton');
+  await onPage(page, 'settingsPage');
+}
+
+/** From the home page through the settings to the server address page. */
+async function serverAddressPage(page: Page): Promise<void> {
+  await settingsPage(page);
+  await page.click('#settingsServerAddressButton');
+  await onPage(page, 'settingsServerAddressPage');
+}
+
 async function register(page: Page, server: TestServer): Promise<void> {
   await page.goto(`${server.origin}/`);
   await onPage(page, 'welcomePage');
@@ -33,23 +47,10 @@ async function register(page: Page, server: TestServer): Promise<void> {
   await homeList(page);
 }
 
-const serverForm = (guid: string, name: string) => ({
-  guid,
-  id: 'fid-' + guid.slice(-2),
-  name,
-  styleId: 's1',
-  isActive: true,
-  imageUrl: '',
-  pages: [{ PageId: 'p1', Condition: null, PageItems: [] }],
-  subForms: [],
-  dataSetHeaders: [],
-});
-
 test('the settings page shows and stores the two switches, the version, and leads on', async ({ page, server }) => {
   loadSampleContent(server.state);
   await register(page, server);
-  await page.click('#homeSettingsButton');
-  await onPage(page, 'settingsPage');
+  await settingsPage(page);
 
   // A fresh installation: the getters' defaults.
   await expect(page.locator('#settingsAutoSyncSwitch')).toHaveValue('yes');
@@ -81,8 +82,7 @@ test('the settings page shows and stores the two switches, the version, and lead
   await homeList(page);
   expect(await stored(page, 'formCompleteAutoSync')).toBe('false');
   expect(await stored(page, 'savePhotosToCameraRoll')).toBe('true');
-  await page.click('#homeSettingsButton');
-  await onPage(page, 'settingsPage');
+  await settingsPage(page);
   await expect(page.locator('#settingsAutoSyncSwitch')).toHaveValue('no');
   await expect(page.locator('#settingsCameraRollSwitch')).toHaveValue('yes');
 
@@ -124,8 +124,7 @@ test.describe('with a second server', () => {
     other.state.addForm(serverForm('3f2b8c1e-5d4a-4e6f-9a7b-0000000000d1', 'Other server form'));
 
     await register(page, server);
-    await page.click('#homeSettingsButton');
-    await onPage(page, 'settingsPage');
+    await settingsPage(page);
     // Auto-sync off: the completed response stays on the device.
     await flip(page, 'settingsAutoSyncSwitch').click();
     await page.click('#settingsLoginButton');
@@ -135,8 +134,7 @@ test.describe('with a second server', () => {
     await page.click('#loginButton');
     await homeList(page);
     // Leaving by the login banner stored nothing; switch it off again and leave with Done.
-    await page.click('#homeSettingsButton');
-    await onPage(page, 'settingsPage');
+    await settingsPage(page);
     await expect(page.locator('#settingsUsername')).toHaveText(SAMPLE_USER.name);
     await expect(page.locator('#settingsAutoSyncSwitch')).toHaveValue('yes');
     await flip(page, 'settingsAutoSyncSwitch').click();
@@ -158,10 +156,7 @@ test.describe('with a second server', () => {
     expect(server.state.responsesFor(SAMPLE_FORM_GUIDS.visit)).toHaveLength(0);
 
     // The confirmation names the unsent response before anything is wiped.
-    await page.click('#homeSettingsButton');
-    await onPage(page, 'settingsPage');
-    await page.click('#settingsServerAddressButton');
-    await onPage(page, 'settingsServerAddressPage');
+    await serverAddressPage(page);
     await page.fill('#settingsServerAddress', other.hostAddress);
     await page.click('#settingsChangeServerButton');
     await expect(dialog(page).locator('.ui-dialog-title')).toHaveText('Change Sync Server?');
@@ -182,8 +177,7 @@ test.describe('with a second server', () => {
     });
     // The user's own switch stays.
     expect(await stored(page, 'formCompleteAutoSync')).toBe('false');
-    await page.click('#homeSettingsButton');
-    await onPage(page, 'settingsPage');
+    await settingsPage(page);
     await expect(page.locator('#settingsUsername')).toHaveText('Not logged in');
     await expect(page.locator('#settingsLoginButton')).toHaveAttribute('href', '#loginPage');
   });
@@ -196,10 +190,7 @@ test.describe('with a second server', () => {
     other.state.addForm(serverForm('3f2b8c1e-5d4a-4e6f-9a7b-0000000000d3', 'Other server form'));
     other.state.settings = { ...other.state.settings, minVersion: '9.0.0' };
     await register(page, server);
-    await page.click('#homeSettingsButton');
-    await onPage(page, 'settingsPage');
-    await page.click('#settingsServerAddressButton');
-    await onPage(page, 'settingsServerAddressPage');
+    await serverAddressPage(page);
 
     // Confirming the address already registered runs the change in full.
     server.journal.clear();
@@ -209,10 +200,7 @@ test.describe('with a second server', () => {
     expect(server.journal.list().map((e) => e.route)[0]).toBe('GET /settings');
 
     // To a server whose accepted range leaves this version out: the version check runs again.
-    await page.click('#homeSettingsButton');
-    await onPage(page, 'settingsPage');
-    await page.click('#settingsServerAddressButton');
-    await onPage(page, 'settingsServerAddressPage');
+    await serverAddressPage(page);
     await page.fill('#settingsServerAddress', other.hostAddress);
     await page.click('#settingsChangeServerButton');
     // Nothing is pending, so the confirmation says only its question.

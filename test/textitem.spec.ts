@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures/server';
-import { harnessCall, showsScreen } from './support/harnessCalls';
+import { byLabel, formKit, itemSpecPage, wrapper } from './support/itemSpec';
 import type * as Text from './harness/modules/text';
 import type { FormModel, ItemModel } from '../src/formlogic/FormModel';
 
@@ -23,73 +23,24 @@ const PHONE_WITHOUT_DATE_INPUT: Partial<Text.DetectedFacts> = {
   platform: 'Android',
 };
 
-let counter = 0;
-const guid = (kind: string) => `${kind}7000000-0000-4000-8000-${String(++counter).padStart(12, '0')}`;
+const kit = formKit({ digit: 7, name: 'Text formats', buttonKind: 'c' });
+const { button } = kit;
 
-function text(name: string, data: Record<string, unknown>, extra: Partial<ItemModel> = {}): ItemModel {
-  return {
-    Id: guid('b'),
-    Type: 'SingleLineText',
-    ItemName: name,
-    Question: name,
-    IsRequired: false,
-    Condition: null,
-    Data: data,
-    ...extra,
-  };
-}
+const text = (name: string, data: Record<string, unknown>, extra: Partial<ItemModel> = {}) =>
+  kit.item('SingleLineText', name, data, { Question: name, ...extra });
+const form = (screens: ItemModel[][], tokens: { Name: string; Value: string }[] = []) =>
+  kit.form(screens, { MergeTokens: tokens });
 
-function button(caption: string, action: string, save = true): ItemModel {
-  return {
-    Id: guid('c'),
-    Type: 'Button',
-    ItemName: caption,
-    Question: null,
-    IsRequired: false,
-    Condition: null,
-    Data: { Caption: caption, Action: action, SaveFormData: save, ButtonVariables: [] },
-  };
-}
-
-function form(screens: ItemModel[][], tokens: { Name: string; Value: string }[] = []): FormModel {
-  return {
-    guid: guid('e'),
-    id: guid('d'),
-    name: 'Text formats',
-    pages: screens.map((items) => ({ PageId: guid('a'), Condition: null, PageItems: items })),
-    subForms: [],
-    MergeTokens: tokens,
-    dataSetMerges: null,
-    loop: { Enabled: false, DataSetMerge: null, RestartDatasetLoop: false },
-    styleId: '',
-    dataSetHeaders: [],
-    isActive: true,
-    enableLocationTracking: false,
-    requireLocationTracking: false,
-  };
-}
-
-const call = harnessCall<H>('text');
-
-async function open(page: Page, device: Partial<Text.DetectedFacts>, model: FormModel): Promise<void> {
-  await call(page, (h, [facts, f]) => h.setUp(facts).then(() => h.launch(f)), [device, model] as const);
-  await shows(page, model, 0);
-}
-
-async function shows(page: Page, model: FormModel, index: number): Promise<void> {
-  await showsScreen(page, 'text', model.pages[index].PageId);
-}
+const spec = itemSpecPage<H>('text');
+const { call, shows, tap } = spec;
+const open = (page: Page, device: Partial<Text.DetectedFacts>, model: FormModel) =>
+  spec.open(page, model, device);
 
 const control = (page: Page, item: ItemModel) => call(page, (h, id) => h.control(id), item.Id);
 const picker = (page: Page, item: ItemModel) => call(page, (h, id) => h.picker(id), item.Id);
-const tap = (page: Page, caption: string) => call(page, (h, c) => h.tap(c), caption);
-const input = (page: Page, item: ItemModel): Locator => page.locator(`[id="item${item.Id}"] .slInput`);
+const input = (page: Page, item: ItemModel): Locator => wrapper(page, item).locator('.slInput');
 
-async function answersOf(page: Page, model: FormModel): Promise<Record<string, unknown>> {
-  const stored = await call(page, (h, g) => h.responses(g), model.guid);
-  const answers = stored[0]?.iterations?.[0]?.answers ?? [];
-  return Object.fromEntries(answers.map((a) => [a.label, a.answerValue]));
-}
+const answersOf = async (page: Page, model: FormModel) => byLabel(await spec.answers(page, model));
 
 /** Picks a row of a wheel of the open picker by its text. */
 async function pick(page: Page, wheel: string, row: string): Promise<void> {

@@ -4,11 +4,12 @@
 import { textOf } from '../../Utils';
 import { dataSetOperations, type DataSetOperations } from '../../platformspecific/DataSetDatabase';
 import type { ColumnValue } from '../../platformspecific/DataSetTypes';
-import type { DataSetMerge, ExpressionNode, ItemModel } from '../FormModel';
-import { Item, type ItemServices } from '../Item';
+import type { DataSetMerge, ExpressionNode } from '../FormModel';
+import type { ItemServices } from '../Item';
 import type { ExecutableItem } from '../ItemContract';
 import { registerItemType } from '../ItemTypeRegistry';
 import { messageOf } from '../../platform/failure';
+import { UnrestoredItem } from './UnrestoredItem';
 
 export const NEW_ROW_ACTION = 'NewRow';
 export const INSERT_ERROR = 'ERROR inserting a row into a data set from a DSU: ';
@@ -30,7 +31,7 @@ export function setDataSetWriter(writer: DataSetWriter | null): void {
   writerOverride = writer;
 }
 
-export class DatasetUpdaterItem extends Item implements ExecutableItem {
+export class DatasetUpdaterItem extends UnrestoredItem implements ExecutableItem {
   private readonly givenWriter: DataSetWriter | undefined;
 
   constructor(services?: ItemServices, writer?: DataSetWriter) {
@@ -42,13 +43,7 @@ export class DatasetUpdaterItem extends Item implements ExecutableItem {
     return this.givenWriter ?? writerOverride ?? dataSetOperations;
   }
 
-  override async init(itemModel: ItemModel): Promise<this> {
-    await super.init(itemModel);
-    this.visible = false;
-    this.hidden = false;
-    this.answers = null;
-    return this;
-  }
+  protected override readonly showsOnScreen = false;
 
   /** Always resolves once the write is done or recorded as failed; a malformed model fails before any write. */
   async execute(): Promise<void> {

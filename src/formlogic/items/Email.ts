@@ -1,11 +1,11 @@
 // The e-mail item: the parts of an e-mail worked out from the form's merge tokens at every render, kept in
 // hidden fields that take no room, and recorded as one delimited answer. The app sends nothing itself.
-import type { ItemModel } from '../FormModel';
-import { Item, type RenderedMarkup } from '../Item';
+import type { RenderedMarkup } from '../Item';
 import type { Answer } from '../ItemContract';
 import { registerItemType } from '../ItemTypeRegistry';
 import { elementInside } from './ItemFailures';
 import { buildHiddenField, decodeMarkupValue, elementId } from './ItemMarkup';
+import { UnrestoredItem } from './UnrestoredItem';
 
 export const EMAIL_TYPE = 'Email' as const;
 export const EMAIL_SEPARATOR = '|||';
@@ -20,14 +20,8 @@ export const EMAIL_FIELDS = [
   { key: 'Message', prefix: 'body_', caption: 'Message: ' },
 ] as const;
 
-export class EmailItem extends Item {
-  override async init(itemModel: ItemModel): Promise<this> {
-    await super.init(itemModel);
-    this.visible = false;
-    this.hidden = false;
-    this.answers = null;
-    return this;
-  }
+export class EmailItem extends UnrestoredItem {
+  protected override readonly showsOnScreen = false;
 
   override async render(_restoreAnswers: boolean): Promise<RenderedMarkup> {
     const wrapper = await this.renderWrapper();

@@ -2,13 +2,13 @@
 // iteration or a value the opening button passed to this sub-form (else its default).
 import { textOf } from '../../Utils';
 import { FormEngine, type EngineState } from '../FormEngine';
-import type { ItemModel } from '../FormModel';
-import { Item, type ItemServices } from '../Item';
+import type { ItemServices } from '../Item';
 import type { Answer } from '../ItemContract';
 import { registerItemType } from '../ItemTypeRegistry';
 import { matchVariableName } from '../MergeTokens';
 import type { ButtonVariable } from '../Response';
 import type { LoopIdentity } from '../ResponseIteration';
+import { UnrestoredItem } from './UnrestoredItem';
 
 export const HIDDEN_ITEM_TYPE = 'HiddenItem' as const;
 /** An item of this name records the loop identity whatever its VariableSource. */
@@ -33,7 +33,7 @@ export function engineHiddenValueSource(
   };
 }
 
-export class HiddenItem extends Item {
+export class HiddenItem extends UnrestoredItem {
   private readonly source: HiddenValueSource;
 
   constructor(services?: ItemServices, source?: HiddenValueSource) {
@@ -41,13 +41,7 @@ export class HiddenItem extends Item {
     this.source = source ?? engineHiddenValueSource();
   }
 
-  override async init(itemModel: ItemModel): Promise<this> {
-    await super.init(itemModel);
-    this.visible = false;
-    this.hidden = false;
-    this.answers = null;
-    return this;
-  }
+  protected override readonly showsOnScreen = false;
 
   /** Whether the item records the loop identity (both names compared exactly). */
   get recordsLoopIdentity(): boolean {

@@ -1,22 +1,14 @@
 // The base of the two plain input types (multi-line text, slider): the answers restored at render, the base
 // label followed by one control, the common required rule, and the failure messages of render and check.
-import type { ItemModel } from '../FormModel';
-import { Item, type RenderedMarkup } from '../Item';
+import type { RenderedMarkup } from '../Item';
 import type { ValidationResult } from '../ItemContract';
 import { RENDERING_ITEM_ERROR, reportingFailure, VALIDATING_ITEM_ERROR } from './ItemFailures';
+import { UnrestoredItem } from './UnrestoredItem';
 
 /** Shared by the two plain input types: restore on render, one control after the label, the required rule. */
-export abstract class LabelledInputItem extends Item {
+export abstract class LabelledInputItem extends UnrestoredItem {
   protected abstract readonly renderSource: string;
   protected abstract readonly validateSource: string;
-
-  override async init(itemModel: ItemModel): Promise<this> {
-    await super.init(itemModel);
-    this.visible = true;
-    this.hidden = false;
-    this.answers = null;
-    return this;
-  }
 
   abstract renderInput(restoreAnswers: boolean): Promise<HTMLElement>;
 

@@ -8,7 +8,7 @@ import { createSettingsStore, type SettingsStore } from '../../platform/settings
 import { Util } from '../../Utils';
 import { FormEngine, type EngineScreen, type EngineState } from '../FormEngine';
 import type { ItemModel } from '../FormModel';
-import { Item, type ItemServices } from '../Item';
+import type { ItemServices } from '../Item';
 import { MAP_ID_PREFIX, RESIZABLE_MAP_CLASS } from '../ItemContract';
 import { registerItemType } from '../ItemTypeRegistry';
 import { elementId } from './ItemMarkup';
@@ -25,6 +25,7 @@ import {
   type MarkerFeature,
 } from './MapView';
 import { messageOf } from '../../platform/failure';
+import { UnrestoredItem } from './UnrestoredItem';
 
 export const RENDER_ERROR = 'ERROR rendering map item: ';
 export const RENDER_SOURCE = 'MapItem.render';
@@ -102,7 +103,7 @@ function withGuard<T>(work: Promise<T>, ms: number): Promise<T> {
 
 type Marker = Record<string, unknown>;
 
-export class MapItem extends Item {
+export class MapItem extends UnrestoredItem {
   map: MapView | null = null;
   currentLatitude = 0.0;
   currentLongitude = 0.0;
@@ -117,9 +118,6 @@ export class MapItem extends Item {
 
   override async init(itemModel: ItemModel): Promise<this> {
     await super.init(itemModel);
-    this.visible = true;
-    this.hidden = false;
-    this.answers = null;
     this.map = null;
     this.currentLatitude = 0.0;
     this.currentLongitude = 0.0;

@@ -21,6 +21,7 @@ import { initItem } from '../Screen';
 import { RENDERING_ITEM_ERROR, reportingFailure } from './ItemFailures';
 import { optionsOf, textOfValue } from './SelectItem';
 import { messageOf } from '../../platform/failure';
+import { UnrestoredItem } from './UnrestoredItem';
 
 export const REPEATER_TYPE = 'Repeater' as const;
 export const RENDER_SOURCE = 'RepeaterItem.render';
@@ -82,7 +83,7 @@ function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-export class RepeaterItem extends Item {
+export class RepeaterItem extends UnrestoredItem {
   /** The row list: the static options, replaced at render by the data-set rows when a merge is given. */
   rows: ChoiceOption[] | null = [];
   rowItemModel: ItemModel | null = null;
@@ -108,9 +109,6 @@ export class RepeaterItem extends Item {
 
   override async init(itemModel: ItemModel): Promise<this> {
     await super.init(itemModel);
-    this.visible = true;
-    this.hidden = false;
-    this.answers = null;
     const data = itemModel.Data ?? {};
     this.rows = optionsOf(data.Options);
     const rowModel: unknown = data.pItemLite;
