@@ -9,16 +9,9 @@ import { ServerUrls, type ServerUrlsService } from './platformspecific/BaseUrl';
 import { Database, documentStore, IMAGE_PREFIX, RESPONSES_PREFIX } from './platformspecific/Database';
 import { DATA_PREFIX, dataSetDatabase, dataSetOperations } from './platformspecific/DataSetDatabase';
 import { Logger } from './platformspecific/Logging';
-import {
-  bindClearButtons,
-  causeOf,
-  EntryListeners,
-  requireElement,
-  setShown,
-  within,
-  type BusyIndicator,
-} from './ScreenControls';
-import { Pages, type BeforeChangeEvent, type PageFramework } from './ui';
+import { bindPageEntries, onTap, reported } from './PageBinding';
+import { bindClearButtons, causeOf, requireElement, setShown, within, type BusyIndicator } from './ScreenControls';
+import { Pages, type PageFramework } from './ui';
 import { User } from './User';
 import { EMPTY_GUID, responseIsComplete, Util, type ResponseCompleteness } from './Utils';
 
@@ -84,16 +77,21 @@ export interface PendingDataSources {
 
 const plural = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
 
-/** The warning of the logout page, or null when nothing would be lost. */
-export function pendingDataWarning(pending: PendingData): string | null {
+/** What is pending, counted, as one list ("1 photo and 2 changed data set rows"); null when nothing. */
+export function pendingDataList(pending: PendingData): string | null {
   const parts: string[] = [];
   if (pending.completedResponses > 0)
     parts.push(plural(pending.completedResponses, 'completed response', 'completed responses'));
   if (pending.photos > 0) parts.push(plural(pending.photos, 'photo', 'photos'));
   if (pending.changedRows > 0) parts.push(plural(pending.changedRows, 'changed data set row', 'changed data set rows'));
   if (parts.length === 0) return null;
-  const list = parts.length === 1 ? parts[0] : parts.slice(0, -1).join(', ') + ' and ' + parts[parts.length - 1];
-  return `Not yet sent to the server and deleted by logging out: ${list}.`;
+  return parts.length === 1 ? parts[0] : parts.slice(0, -1).join(', ') + ' and ' + parts[parts.length - 1];
+}
+
+/** The warning of the logout page, or null when nothing would be lost. */
+export function pendingDataWarning(pending: PendingData): string | null {
+  const list = pendingDataList(pending);
+  return list === null ? null : `Not yet sent to the server and deleted by logging out: ${list}.`;
 }
 
 /**
@@ -331,49 +329,24 @@ export let lastLogoutEntry: Promise<void> = Promise.resolve();
  * handler removed when the page is left.
  */
 export function bindAuthenticationPages(wiring: AuthenticationPagesWiring = {}): void {
-  const pages = wiring.pages ?? Pages;
-  let loginEntry: EntryListeners | null = null;
-  let logoutEntry: EntryListeners | null = null;
-
-  pages.onBeforeChange((event: BeforeChangeEvent) => {
-    if (event.defaultPrevented) return;
-    const doc = wiring.doc ?? globalThis.document;
-    const leaving = event.fromPage?.id ?? '';
-    if (leaving === LOGIN_PAGE_ID) {
-      loginEntry?.release();
-      loginEntry = null;
-    }
-    if (leaving === LOGOUT_PAGE_ID) {
-      logoutEntry?.release();
-      logoutEntry = null;
-    }
-    if (event.toPageId === LOGIN_PAGE_ID) {
+  bindPageEntries(wiring.pages ?? Pages, () => wiring.doc ?? globalThis.document, {
+    [LOGIN_PAGE_ID]: ({ doc, leaving, listeners }) => {
       setShown(doc.getElementById(LOGIN_IDS.cancel), leaving === 'settingsPage');
       const redirect = doc.getElementById(LOGIN_IDS.redirect);
       if (redirect instanceof HTMLInputElement) redirect.value = 'homePage';
       const controller = new AuthenticationController({ doc, ...wiring.controller });
-      loginEntry?.release();
-      loginEntry = new EntryListeners();
       bindClearButtons(requireElement(doc, LOGIN_PAGE_ID));
-      loginEntry.on(doc.getElementById(LOGIN_IDS.button), 'click', (tap) => {
-        tap.preventDefault();
-        controller.login().catch((error: unknown) => {
-          ErrorHandler.pushError('ERROR logging in - ' + causeOf(error), 'AuthenticationController.login');
-        });
+      onTap(listeners, doc.getElementById(LOGIN_IDS.button), () => {
+        void reported(controller.login(), 'ERROR logging in - ', 'AuthenticationController.login');
       });
-    }
-    if (event.toPageId === LOGOUT_PAGE_ID) {
+    },
+    [LOGOUT_PAGE_ID]: ({ doc, listeners }) => {
       const controller = new AuthenticationController({ doc, ...wiring.controller });
-      logoutEntry?.release();
-      logoutEntry = new EntryListeners();
       setShown(doc.getElementById(LOGOUT_IDS.error), false);
-      logoutEntry.on(doc.getElementById(LOGOUT_IDS.button), 'click', (tap) => {
-        tap.preventDefault();
-        controller.logout().catch((error: unknown) => {
-          ErrorHandler.pushError('ERROR logging out - ' + causeOf(error), 'AuthenticationController.logout');
-        });
+      onTap(listeners, doc.getElementById(LOGOUT_IDS.button), () => {
+        void reported(controller.logout(), 'ERROR logging out - ', 'AuthenticationController.logout');
       });
       lastLogoutEntry = controller.showPendingData();
-    }
+    },
   });
 }

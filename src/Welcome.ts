@@ -1,5 +1,6 @@
 // The welcome page: registers the server this installation synchronizes with, at the first start.
 import { ErrorHandler } from './ErrorHandler';
+import { onTap, reported } from './PageBinding';
 import { createHttpClient, HttpError, type HttpClient } from './platform/http';
 import { createSettingsStore, type SettingsStore } from './platform/settingsStore';
 import { ServerUrls, type ServerUrlsService } from './platformspecific/BaseUrl';
@@ -95,47 +96,79 @@ function defaultDeps(): WelcomeDeps {
   };
 }
 
-export class WelcomeController {
-  private readonly deps: WelcomeDeps;
+/** The ids of a host address form: the typed address, its button and the error line below. */
+export interface HostAddressIds {
+  input: string;
+  button: string;
+  error: string;
+}
 
-  constructor(deps: Partial<WelcomeDeps> = {}) {
-    this.deps = { ...defaultDeps(), ...deps };
+/** The address form shared by the welcome and the server address pages. */
+export class HostAddressForm {
+  constructor(
+    private readonly doc: Document,
+    private readonly ids: HostAddressIds,
+    private readonly busy: BusyIndicator,
+  ) {}
+
+  get input(): HTMLInputElement {
+    return requireElement<HTMLInputElement>(this.doc, this.ids.input);
   }
 
-  private get input(): HTMLInputElement {
-    return requireElement<HTMLInputElement>(this.deps.doc, WELCOME_HOST_URL_ID);
+  get button(): HTMLButtonElement {
+    return requireElement<HTMLButtonElement>(this.doc, this.ids.button);
   }
 
-  private get button(): HTMLButtonElement {
-    return requireElement<HTMLButtonElement>(this.deps.doc, WELCOME_BUTTON_ID);
-  }
-
-  private showError(message: string): void {
-    const line = requireElement(this.deps.doc, WELCOME_ERROR_ID);
-    line.textContent = message;
-    setShown(line, true);
-  }
-
-  private setEnabled(enabled: boolean): void {
+  setEnabled(enabled: boolean): void {
     this.button.disabled = !enabled;
     this.input.disabled = !enabled;
   }
 
-  /** Registers the typed address; settles when the registration has ended either way. */
-  async registerHost(): Promise<void> {
-    const { deps } = this;
+  /**
+   * Starts a registration: the form locked, its error hidden, the busy indicator shown. Answers the typed
+   * address normalised, or null (the form already given back) when it is no valid address.
+   */
+  begin(): string | null {
     this.setEnabled(false);
-    setShown(this.deps.doc.getElementById(WELCOME_ERROR_ID), false);
-    deps.busy.showWaitAnimation();
-
+    setShown(this.doc.getElementById(this.ids.error), false);
+    this.busy.showWaitAnimation();
     const typed = this.input.value;
     const address = normaliseHostAddress(typed);
     if (typed === '' || !isValidHostAddress(address)) {
-      this.showError(INVALID_ADDRESS_MESSAGE);
-      this.setEnabled(true);
-      deps.busy.hideWaitAnimation();
-      return;
+      this.fail(INVALID_ADDRESS_MESSAGE);
+      return null;
     }
+    return address;
+  }
+
+  /** Ends a failed registration: the message shown, the form given back, the busy indicator gone. */
+  fail(message: string): void {
+    const line = requireElement(this.doc, this.ids.error);
+    line.textContent = message;
+    setShown(line, true);
+    this.setEnabled(true);
+    this.busy.hideWaitAnimation();
+  }
+}
+
+export class WelcomeController {
+  private readonly deps: WelcomeDeps;
+  private readonly form: HostAddressForm;
+
+  constructor(deps: Partial<WelcomeDeps> = {}) {
+    this.deps = { ...defaultDeps(), ...deps };
+    this.form = new HostAddressForm(
+      this.deps.doc,
+      { input: WELCOME_HOST_URL_ID, button: WELCOME_BUTTON_ID, error: WELCOME_ERROR_ID },
+      this.deps.busy,
+    );
+  }
+
+  /** Registers the typed address; settles when the registration has ended either way. */
+  async registerHost(): Promise<void> {
+    const { deps, form } = this;
+    const address = form.begin();
+    if (address === null) return;
 
     deps.settings.setItem(LS_APP_HOST_URL, address);
     try {
@@ -155,10 +188,8 @@ export class WelcomeController {
     } catch (error) {
       deps.pushError('ERROR setting app url at launch - ' + causeOf(error), 'welcomeRegisterHost');
       deps.settings.removeItem(LS_APP_HOST_URL);
-      this.input.value = '';
-      this.showError(connectionFailedMessage(address));
-      this.setEnabled(true);
-      deps.busy.hideWaitAnimation();
+      form.input.value = '';
+      form.fail(connectionFailedMessage(address));
     }
   }
 
@@ -200,11 +231,8 @@ export function bindWelcomePage(wiring: WelcomePageWiring = {}): void {
     entry = new EntryListeners();
     const controller = new WelcomeController({ doc, ...wiring.controller });
     bindClearButtons(requireElement(doc, WELCOME_PAGE_ID));
-    entry.on(doc.getElementById(WELCOME_BUTTON_ID), 'click', (event) => {
-      event.preventDefault();
-      controller.registerHost().catch((error: unknown) => {
-        ErrorHandler.pushError('ERROR setting app url at launch - ' + causeOf(error), 'welcomeRegisterHost');
-      });
+    onTap(entry, doc.getElementById(WELCOME_BUTTON_ID), () => {
+      void reported(controller.registerHost(), 'ERROR setting app url at launch - ', 'welcomeRegisterHost');
     });
   });
   pages.onPageEvent(WELCOME_PAGE_ID, 'beforehide', () => {

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { openDocumentStore, type DocumentStore } from '../platform/documentStore';
@@ -11,8 +11,11 @@ import { createSettingsStore } from '../platform/settingsStore';
 import { openMemorySqlDatabase, type SqlDatabase } from '../platform/sqlDatabase';
 import { createServerUrls } from './BaseUrl';
 import { createDataSetDatabase, type DataSetOperations } from './DataSetDatabase';
+import type { BeforeChangeEvent } from '../ui';
 import {
+  bindServerAddressPage,
   CONFIRM_MESSAGE,
+  lastServerChange,
   ServerAddressController,
   serverChangeLossWarning,
   withoutScheme,
@@ -71,7 +74,11 @@ describe('changing the server address', () => {
   };
 
   function controller(overrides: Partial<ServerAddressDeps> = {}): ServerAddressController {
-    return new ServerAddressController({
+    return new ServerAddressController(deps(overrides));
+  }
+
+  function deps(overrides: Partial<ServerAddressDeps> = {}): Partial<ServerAddressDeps> {
+    return {
       doc: document,
       settings: settings(),
       http,
@@ -90,7 +97,7 @@ describe('changing the server address', () => {
       pages: { changePage: (id) => void changes.push(typeof id === 'string' ? id : id.id) },
       pushError: (message) => void pushed.push(message),
       ...overrides,
-    });
+    };
   }
 
   async function storePendingData(): Promise<void> {
@@ -249,5 +256,44 @@ describe('changing the server address', () => {
         '\n\nData on this device may not have been sent to the server yet; changing the server deletes it.',
     );
     expect(pushed[0]).toMatch(/^ERROR counting unsent data - /);
+  });
+
+  it('while a change runs, Cancel and a second tap on Change Server do nothing', async () => {
+    let answerServer = (): void => undefined;
+    reply = () => new Promise((resolve) => (answerServer = () => resolve({ minVersion: '5.0.0' })));
+    const handlers: ((event: BeforeChangeEvent) => unknown)[] = [];
+    bindServerAddressPage({
+      doc: document,
+      pages: { onBeforeChange: (h) => (handlers.push(h), () => undefined), changePage: () => undefined },
+      controller: deps(),
+    });
+    const entry: BeforeChangeEvent = {
+      toPageId: 'settingsServerAddressPage',
+      toPage: el('settingsServerAddressPage'),
+      fromPage: null,
+      options: {},
+      preventDefault: () => undefined,
+      defaultPrevented: false,
+    };
+    for (const handler of handlers) handler(entry);
+    const tap = (id: string) => {
+      const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+      el(id).dispatchEvent(event);
+      return event;
+    };
+    el<HTMLInputElement>('settingsServerAddress').value = 'new.corvantis.example';
+    tap('settingsChangeServerButton');
+    await vi.waitFor(() => expect(requests).toHaveLength(1), { timeout: 2000 });
+
+    expect(tap('settingsServerAddressCancelButton').defaultPrevented).toBe(true);
+    el<HTMLButtonElement>('settingsChangeServerButton').disabled = false;
+    tap('settingsChangeServerButton');
+    expect(confirmations).toHaveLength(1);
+
+    answerServer();
+    await lastServerChange;
+    expect(requests).toHaveLength(1);
+    expect(changes).toEqual(['homePage']);
+    expect(tap('settingsServerAddressCancelButton').defaultPrevented).toBe(false);
   });
 });

@@ -4,34 +4,21 @@ import { ErrorHandler } from '../ErrorHandler';
 import {
   countPendingData,
   openDataSetDatabaseOrNull,
+  pendingDataList,
   type PendingData,
   type PendingDataSources,
 } from '../Login';
 import { createBrowserDialogs, type Dialogs } from '../platform/dialogs';
 import { createHttpClient, type HttpClient } from '../platform/http';
 import { createSettingsStore, type SettingsStore } from '../platform/settingsStore';
-import {
-  bindClearButtons,
-  causeOf,
-  EntryListeners,
-  requireElement,
-  setShown,
-  within,
-  type BusyIndicator,
-} from '../ScreenControls';
+import { bindPageEntries, onTap, reported } from '../PageBinding';
+import { bindClearButtons, causeOf, requireElement, setShown, within, type BusyIndicator } from '../ScreenControls';
 import { Settings, type ServerSettings } from '../Settings';
 import { LS_APP_HOST_URL } from '../SettingsKeys';
-import { Pages, type BeforeChangeEvent, type PageFramework } from '../ui';
+import { Pages, type PageFramework } from '../ui';
 import { ANONYMOUS_EMAIL, ANONYMOUS_NAME, User } from '../User';
 import { EMPTY_GUID, Util } from '../Utils';
-import {
-  connectionFailedMessage,
-  hasMinVersion,
-  INVALID_ADDRESS_MESSAGE,
-  isValidHostAddress,
-  normaliseHostAddress,
-  REGISTRATION_TIMEOUT_MS,
-} from '../Welcome';
+import { connectionFailedMessage, hasMinVersion, HostAddressForm, REGISTRATION_TIMEOUT_MS } from '../Welcome';
 import { ServerUrls, type ServerUrlsService } from './BaseUrl';
 import { documentStore } from './Database';
 import { dataSetOperations } from './DataSetDatabase';
@@ -54,18 +41,10 @@ export const PENDING_COUNT_TIMEOUT_MS = 10000;
 export const PENDING_UNKNOWN_WARNING =
   'Data on this device may not have been sent to the server yet; changing the server deletes it.';
 
-const plural = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
-
 /** What a change would delete that the server does not have yet; null when nothing. */
 export function serverChangeLossWarning(pending: PendingData): string | null {
-  const parts: string[] = [];
-  if (pending.completedResponses > 0)
-    parts.push(plural(pending.completedResponses, 'completed response', 'completed responses'));
-  if (pending.photos > 0) parts.push(plural(pending.photos, 'photo', 'photos'));
-  if (pending.changedRows > 0) parts.push(plural(pending.changedRows, 'changed data set row', 'changed data set rows'));
-  if (parts.length === 0) return null;
-  const list = parts.length === 1 ? parts[0] : parts.slice(0, -1).join(', ') + ' and ' + parts[parts.length - 1];
-  return `Not yet sent to the server and deleted by changing the server: ${list}.`;
+  const list = pendingDataList(pending);
+  return list === null ? null : `Not yet sent to the server and deleted by changing the server: ${list}.`;
 }
 
 /** The address without its scheme: everything up to and including the first "//" dropped, if one follows the first character. */
@@ -121,38 +100,22 @@ function defaultDeps(): ServerAddressDeps {
 
 export class ServerAddressController {
   private readonly deps: ServerAddressDeps;
+  private readonly form: HostAddressForm;
+  private running = false;
 
   constructor(deps: Partial<ServerAddressDeps> = {}) {
     this.deps = { ...defaultDeps(), ...deps };
-  }
-
-  private get input(): HTMLInputElement {
-    return requireElement<HTMLInputElement>(this.deps.doc, SERVER_ADDRESS_IDS.input);
-  }
-
-  private get button(): HTMLButtonElement {
-    return requireElement<HTMLButtonElement>(this.deps.doc, SERVER_ADDRESS_IDS.button);
-  }
-
-  private setEnabled(enabled: boolean): void {
-    this.button.disabled = !enabled;
-    this.input.disabled = !enabled;
-  }
-
-  private showError(message: string): void {
-    const line = requireElement(this.deps.doc, SERVER_ADDRESS_IDS.error);
-    line.textContent = message;
-    setShown(line, true);
+    this.form = new HostAddressForm(this.deps.doc, SERVER_ADDRESS_IDS, this.deps.busy);
   }
 
   /** Fills the page at each entry: the stored address without its scheme, and Cancel when wanted. */
   displayHostAddressScreen(showCancel: boolean): void {
     const { doc } = this.deps;
-    this.input.value = withoutScheme(this.deps.settings.getItem(LS_APP_HOST_URL));
+    this.form.input.value = withoutScheme(this.deps.settings.getItem(LS_APP_HOST_URL));
     setShown(doc.getElementById(SERVER_ADDRESS_IDS.cancel), showCancel);
     // A message from an earlier entry does not carry over.
     setShown(doc.getElementById(SERVER_ADDRESS_IDS.error), false);
-    this.setEnabled(true);
+    this.form.setEnabled(true);
   }
 
   /** The confirmation text, naming what would be lost when the device holds unsent data. */
@@ -175,18 +138,29 @@ export class ServerAddressController {
     return warning === null ? CONFIRM_MESSAGE : CONFIRM_MESSAGE + '\n\n' + warning;
   }
 
-  /** On Change Server: counts what would be lost, asks, and changes only on "Change". */
+  /** True from the tap on Change Server until the change has finished or failed. */
+  get changeRunning(): boolean {
+    return this.running;
+  }
+
+  /** On Change Server: counts what would be lost, asks, and changes only on "Change"; once at a time. */
   async showServerURLConfirmDialog(): Promise<void> {
-    // No second confirmation while this one is being prepared or shown.
-    this.button.disabled = true;
-    let answer = 0;
+    if (this.running) return;
+    this.running = true;
     try {
-      const message = await this.confirmationMessage();
-      answer = await this.deps.dialogs.confirm(message, CONFIRM_TITLE, CONFIRM_BUTTONS);
+      // No second confirmation while this one is being prepared or shown.
+      this.form.button.disabled = true;
+      let answer = 0;
+      try {
+        const message = await this.confirmationMessage();
+        answer = await this.deps.dialogs.confirm(message, CONFIRM_TITLE, CONFIRM_BUTTONS);
+      } finally {
+        this.form.button.disabled = false;
+      }
+      if (answer === 1) await this.changeHost();
     } finally {
-      this.button.disabled = false;
+      this.running = false;
     }
-    await this.onAcknowledgeServerChangePrompt(answer);
   }
 
   /** Button 1 ("Change") starts the change; any other answer leaves everything as it is. */
@@ -194,21 +168,21 @@ export class ServerAddressController {
     if (buttonIndex === 1) await this.registerHost();
   }
 
-  /** Changes to the typed server; settles when the change has ended either way. */
+  /** Changes to the typed server; settles when the change has ended either way. Once at a time. */
   async registerHost(): Promise<void> {
-    const { deps } = this;
-    this.setEnabled(false);
-    setShown(deps.doc.getElementById(SERVER_ADDRESS_IDS.error), false);
-    deps.busy.showWaitAnimation();
-
-    const typed = this.input.value;
-    const address = normaliseHostAddress(typed);
-    if (typed === '' || !isValidHostAddress(address)) {
-      this.showError(INVALID_ADDRESS_MESSAGE);
-      this.setEnabled(true);
-      deps.busy.hideWaitAnimation();
-      return;
+    if (this.running) return;
+    this.running = true;
+    try {
+      await this.changeHost();
+    } finally {
+      this.running = false;
     }
+  }
+
+  private async changeHost(): Promise<void> {
+    const { deps, form } = this;
+    const address = form.begin();
+    if (address === null) return;
 
     const previous = deps.settings.getItem(LS_APP_HOST_URL);
     deps.settings.setItem(LS_APP_HOST_URL, address);
@@ -226,10 +200,8 @@ export class ServerAddressController {
     } catch {
       if (previous === null) deps.settings.removeItem(LS_APP_HOST_URL);
       else deps.settings.setItem(LS_APP_HOST_URL, previous);
-      this.input.value = withoutScheme(previous);
-      this.showError(connectionFailedMessage(address));
-      this.setEnabled(true);
-      deps.busy.hideWaitAnimation();
+      form.input.value = withoutScheme(previous);
+      form.fail(connectionFailedMessage(address));
       return;
     }
 
@@ -240,7 +212,7 @@ export class ServerAddressController {
     user.guid = EMPTY_GUID;
     user.save();
     deps.busy.hideWaitAnimation();
-    this.setEnabled(true);
+    form.setEnabled(true);
     deps.pages.changePage('homePage', { transition: 'slide' });
   }
 }
@@ -256,36 +228,31 @@ export let lastServerChange: Promise<void> = Promise.resolve();
 
 /**
  * Binds the server address page on the before-change event: a new controller at each entry, Cancel shown
- * unless the page was entered from the incompatible-version page, the tap handler removed on leaving.
+ * unless the page was entered from the incompatible-version page, the tap handlers removed on leaving.
  */
 export function bindServerAddressPage(wiring: ServerAddressPageWiring = {}): void {
   const pages = wiring.pages ?? Pages;
-  let entry: EntryListeners | null = null;
   let showCancel = true;
-  pages.onBeforeChange((event: BeforeChangeEvent) => {
-    if (event.defaultPrevented) return;
-    const leaving = event.fromPage?.id ?? '';
-    if (leaving === SERVER_ADDRESS_PAGE_ID) {
-      entry?.release();
-      entry = null;
-    }
-    if (event.toPageId !== SERVER_ADDRESS_PAGE_ID) return;
-    const doc = wiring.doc ?? globalThis.document;
-    // Entering the page again from itself keeps the choice made when it was first entered.
-    if (leaving !== SERVER_ADDRESS_PAGE_ID) showCancel = leaving !== VERSION_PAGE_ID;
-    const controller = new ServerAddressController({ doc, pages, ...wiring.controller });
-    entry?.release();
-    entry = new EntryListeners();
-    bindClearButtons(requireElement(doc, SERVER_ADDRESS_PAGE_ID));
-    entry.on(doc.getElementById(SERVER_ADDRESS_IDS.button), 'click', (tap) => {
-      tap.preventDefault();
-      lastServerChange = controller.showServerURLConfirmDialog().catch((error: unknown) => {
-        ErrorHandler.pushError(
-          'ERROR changing the server address - ' + causeOf(error),
+  bindPageEntries(pages, () => wiring.doc ?? globalThis.document, {
+    [SERVER_ADDRESS_PAGE_ID]: ({ doc, leaving, listeners }) => {
+      // Entering the page again from itself keeps the choice made when it was first entered.
+      if (leaving !== SERVER_ADDRESS_PAGE_ID) showCancel = leaving !== VERSION_PAGE_ID;
+      const controller = new ServerAddressController({ doc, pages, ...wiring.controller });
+      bindClearButtons(requireElement(doc, SERVER_ADDRESS_PAGE_ID));
+      onTap(listeners, doc.getElementById(SERVER_ADDRESS_IDS.button), () => {
+        // A second tap neither starts a change nor hides the running one from its waiters.
+        if (controller.changeRunning) return;
+        lastServerChange = reported(
+          controller.showServerURLConfirmDialog(),
+          'ERROR changing the server address - ',
           'ServerAddressController.registerHost',
         );
       });
-    });
-    controller.displayHostAddressScreen(showCancel);
+      // Leaving mid-change would strand the address half changed.
+      listeners.on(doc.getElementById(SERVER_ADDRESS_IDS.cancel), 'click', (tap) => {
+        if (controller.changeRunning) tap.preventDefault();
+      });
+      controller.displayHostAddressScreen(showCancel);
+    },
   });
 }

@@ -1,11 +1,11 @@
 // The settings page: who is logged in (the banner leads to the login or the logout page), the user's two
 // switches, stored only when the user leaves with Done, the platform and version line, and the ways on to the
 // support pages, the server address page and the camera-roll help.
-import { EntryListeners } from '../ScreenControls';
+import { bindPageEntries } from '../PageBinding';
 import { Settings } from '../Settings';
 import { LS_FORM_COMPLETE_AUTO_SYNC, LS_SAVE_PHOTOS_TO_CAMERA_ROLL } from '../SettingsKeys';
 import { createSettingsStore, type SettingsStore } from '../platform/settingsStore';
-import { enhance, Pages, type BeforeChangeEvent, type PageFramework } from '../ui';
+import { enhance, Pages, type PageFramework } from '../ui';
 import { User } from '../User';
 import { format } from '../Utils';
 import { Device } from './Device';
@@ -142,21 +142,13 @@ export interface SettingsPageWiring {
  */
 export function bindSettingsPage(wiring: SettingsPageWiring = {}): void {
   const pages = wiring.pages ?? Pages;
-  let entry: EntryListeners | null = null;
-  pages.onBeforeChange((event: BeforeChangeEvent) => {
-    if (event.defaultPrevented) return;
-    if (event.fromPage?.id === SETTINGS_PAGE_ID) {
-      entry?.release();
-      entry = null;
-    }
-    if (event.toPageId !== SETTINGS_PAGE_ID) return;
-    const doc = wiring.doc ?? globalThis.document;
-    const controller = new SettingsController({ doc, ...wiring.controller });
-    entry?.release();
-    entry = new EntryListeners();
-    // Runs before the framework's own link handling (on the document), so the values are stored first.
-    entry.on(doc.getElementById(SETTINGS_IDS.done), 'click', () => controller.saveSettings());
-    controller.displayCurrentSettings();
+  bindPageEntries(pages, () => wiring.doc ?? globalThis.document, {
+    [SETTINGS_PAGE_ID]: ({ doc, listeners }) => {
+      const controller = new SettingsController({ doc, ...wiring.controller });
+      // Runs before the framework's own link handling (on the document), so the values are stored first.
+      listeners.on(doc.getElementById(SETTINGS_IDS.done), 'click', () => controller.saveSettings());
+      controller.displayCurrentSettings();
+    },
   });
   if (wiring.serverAddress !== false) {
     bindServerAddressPage({ pages, doc: wiring.doc, ...(wiring.serverAddress ?? {}) });

@@ -5,16 +5,10 @@ import { createBrowserOpener, isWebAddress, type BrowserOpener } from '../platfo
 import { createBrowserEmailComposer, type EmailComposer } from '../platform/emailComposer';
 import { createBrowserGallery, type Gallery } from '../platform/gallery';
 import { timedOut } from '../platform/timeout';
-import {
-  causeOf,
-  EntryListeners,
-  requireElement,
-  setShown,
-  within,
-  type BusyIndicator,
-} from '../ScreenControls';
+import { bindPageEntries, onTap, reported } from '../PageBinding';
+import { causeOf, requireElement, setShown, within, type BusyIndicator } from '../ScreenControls';
 import { Settings, type SettingsService } from '../Settings';
-import { Pages, type BeforeChangeEvent, type PageFramework } from '../ui';
+import { Pages, type PageFramework } from '../ui';
 import { bytesToBase64, format, utf8_to_b64, Util } from '../Utils';
 import { Database, type DocumentStoreOperations, type PictureBytes } from './Database';
 import { Device, type DeviceService } from './Device';
@@ -283,46 +277,20 @@ export let lastPhotoExtract: Promise<void> = Promise.resolve();
  * left. The photo extract runs at every entry of its page, without holding up the page change.
  */
 export function bindSupportPages(wiring: SupportPagesWiring = {}): void {
-  const pages = wiring.pages ?? Pages;
-  let supportEntry: EntryListeners | null = null;
-  let toolsEntry: EntryListeners | null = null;
-  pages.onBeforeChange((event: BeforeChangeEvent) => {
-    if (event.defaultPrevented) return;
-    const leaving = event.fromPage?.id ?? '';
-    if (leaving === SUPPORT_PAGE_ID) {
-      supportEntry?.release();
-      supportEntry = null;
-    }
-    if (leaving === SUPPORT_TOOLS_PAGE_ID) {
-      toolsEntry?.release();
-      toolsEntry = null;
-    }
-    const doc = wiring.doc ?? globalThis.document;
-    const make = (): SupportController => new SupportController({ doc, ...wiring.controller });
-    if (event.toPageId === SUPPORT_PAGE_ID) {
-      const controller = make();
-      supportEntry?.release();
-      supportEntry = new EntryListeners();
-      supportEntry.on(doc.getElementById(SUPPORT_IDS.ticketButton), 'click', (tap) => {
-        tap.preventDefault();
-        controller.sendSupportEmail();
-      });
+  const make = (doc: Document): SupportController => new SupportController({ doc, ...wiring.controller });
+  bindPageEntries(wiring.pages ?? Pages, () => wiring.doc ?? globalThis.document, {
+    [SUPPORT_PAGE_ID]: ({ doc, listeners }) => {
+      const controller = make(doc);
+      onTap(listeners, doc.getElementById(SUPPORT_IDS.ticketButton), () => controller.sendSupportEmail());
       controller.displaySupportScreen();
-    } else if (event.toPageId === SUPPORT_TOOLS_PAGE_ID) {
-      const controller = make();
-      toolsEntry?.release();
-      toolsEntry = new EntryListeners();
-      toolsEntry.on(doc.getElementById(SUPPORT_IDS.emailLogButton), 'click', (tap) => {
-        tap.preventDefault();
-        void controller.sendLogFile();
-      });
+    },
+    [SUPPORT_TOOLS_PAGE_ID]: ({ doc, listeners }) => {
+      const controller = make(doc);
+      onTap(listeners, doc.getElementById(SUPPORT_IDS.emailLogButton), () => void controller.sendLogFile());
       controller.displaySupportToolsScreen();
-    } else if (event.toPageId === PHOTO_EXTRACT_PAGE_ID) {
-      lastPhotoExtract = make()
-        .processImageExtract()
-        .catch((error: unknown) =>
-          ErrorHandler.pushError(EXTRACT_ERROR_PREFIX + causeOf(error), EXTRACT_ERROR_SOURCE),
-        );
-    }
+    },
+    [PHOTO_EXTRACT_PAGE_ID]: ({ doc }) => {
+      lastPhotoExtract = reported(make(doc).processImageExtract(), EXTRACT_ERROR_PREFIX, EXTRACT_ERROR_SOURCE);
+    },
   });
 }
