@@ -2,7 +2,17 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['dist/**', 'node_modules/**', 'test/harness/dist/**', 'reports/**', 'test-results/**', 'playwright-report/**', 'bench/native/**', '**/*.js', '**/*.mjs'],
+    ignores: [
+      'dist/**',
+      'node_modules/**',
+      'test/harness/dist/**',
+      'reports/**',
+      'test-results/**',
+      'playwright-report/**',
+      'bench/native/**',
+      '**/*.js',
+      '**/*.mjs',
+    ],
   },
   ...tseslint.configs.recommendedTypeChecked,
   {

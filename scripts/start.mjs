@@ -5,9 +5,13 @@ const build = spawnSync('node_modules/.bin/vite', ['build', '--logLevel', 'warn'
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const port = process.env.PORT ?? '8443';
-const server = spawn('node_modules/.bin/tsx', ['test-server/main.ts', '--port', port, '--static', 'dist', '--sample'], {
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
+const server = spawn(
+  'node_modules/.bin/tsx',
+  ['test-server/main.ts', '--port', port, '--static', 'dist', '--sample'],
+  {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  },
+);
 server.stdout.on('data', (chunk) => {
   process.stdout.write(chunk);
   if (String(chunk).includes('test server on')) {

@@ -7,7 +7,9 @@ const run = (label, cmd, args) => {
   console.log(`\n=== ${label}`);
   const started = Date.now();
   const result = spawnSync(cmd, args, { stdio: 'inherit', env: process.env });
-  console.log(`=== ${label}: ${result.status === 0 ? 'ok' : 'FAILED'} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+  console.log(
+    `=== ${label}: ${result.status === 0 ? 'ok' : 'FAILED'} (${((Date.now() - started) / 1000).toFixed(1)} s)`,
+  );
   return result.status === 0;
 };
 
@@ -16,6 +18,7 @@ mkdirSync('reports', { recursive: true });
 
 const results = {};
 results.lint = run('lint', bin('eslint'), ['.', '--max-warnings', '0']);
+results.format = run('format', bin('prettier'), ['--check', '**/*.{ts,mjs,js,css}', '--log-level', 'warn']);
 results.typecheck = run('type-check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
 results.unit = run('unit tests', bin('vitest'), ['run']);
 results.build = run('build', 'node', ['scripts/build-all.mjs']);
@@ -36,8 +39,8 @@ if (existsSync('reports/playwright.json')) {
   failed += p.stats?.unexpected ?? 0;
   skipped += p.stats?.skipped ?? 0;
 } else if (!results.browser) failed += 1;
-// A check that failed without tests (lint, type-check, build) counts as one failure.
-for (const key of ['lint', 'typecheck', 'build']) if (!results[key]) failed += 1;
+// A check that failed without tests (lint, format, type-check, build) counts as one failure.
+for (const key of ['lint', 'format', 'typecheck', 'build']) if (!results[key]) failed += 1;
 
 const ok = Object.values(results).every(Boolean) && failed === 0;
 console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);

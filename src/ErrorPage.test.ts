@@ -54,12 +54,32 @@ describe('entering the error page', () => {
   beforeEach(errorPageMarkup);
 
   it.each<[string, ErrorPageOptions | undefined, string | null, string]>([
-    ['the failure text and the module', { errorMessage: 'Load failed', file: 'https://h/a/FormEngine.js' }, null, 'Load failed in module: FormEngine'],
-    ['the stored start-up failure without options', undefined, 'ERROR configuring database at app launch - x', 'ERROR configuring database at app launch - x'],
+    [
+      'the failure text and the module',
+      { errorMessage: 'Load failed', file: 'https://h/a/FormEngine.js' },
+      null,
+      'Load failed in module: FormEngine',
+    ],
+    [
+      'the stored start-up failure without options',
+      undefined,
+      'ERROR configuring database at app launch - x',
+      'ERROR configuring database at app launch - x',
+    ],
     ['nothing when no start-up failure is stored', undefined, null, ''],
     ['an empty message, which does not fall back', { errorMessage: '' }, 'stored failure', ''],
-    ['the option before a stored start-up failure', { errorMessage: 'from option', file: null }, 'stored failure', 'from option'],
-    ['a module after an empty message', { errorMessage: '', file: 'https://h/a/x.js', line: 12 }, null, ' in module: x'],
+    [
+      'the option before a stored start-up failure',
+      { errorMessage: 'from option', file: null },
+      'stored failure',
+      'from option',
+    ],
+    [
+      'a module after an empty message',
+      { errorMessage: '', file: 'https://h/a/x.js', line: 12 },
+      null,
+      ' in module: x',
+    ],
   ])('shows %s', async (_name, options, stored, shown) => {
     const { page } = setup({}, stored);
     page.beforeChange('errorPage', options);
@@ -88,9 +108,21 @@ describe('entering the error page', () => {
   });
 
   it.each([
-    ['the upload fails', { uploadLogFile: () => Promise.reject(new Error('offline')) }, ['show', 'reset', 'flush', 'hide']],
-    ['the flush fails', { flushErrors: () => Promise.reject(new Error('disk')) }, ['show', 'reset', 'upload', 'hide']],
-    ['the upload hangs', { uploadLogFile: () => new Promise<void>(() => undefined) }, ['show', 'reset', 'flush', 'hide']],
+    [
+      'the upload fails',
+      { uploadLogFile: () => Promise.reject(new Error('offline')) },
+      ['show', 'reset', 'flush', 'hide'],
+    ],
+    [
+      'the flush fails',
+      { flushErrors: () => Promise.reject(new Error('disk')) },
+      ['show', 'reset', 'upload', 'hide'],
+    ],
+    [
+      'the upload hangs',
+      { uploadLogFile: () => new Promise<void>(() => undefined) },
+      ['show', 'reset', 'flush', 'hide'],
+    ],
     [
       'the reset throws',
       {

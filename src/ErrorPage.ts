@@ -94,9 +94,11 @@ export function createErrorPage(deps: ErrorPageDeps): ErrorPageController {
       } else {
         controller.errorMessage = deps.settings.getItem(LS_APP_LAUNCH_ERROR) ?? '';
       }
-      if (options && options.file !== undefined && options.file !== null) controller.file = String(options.file);
+      if (options && options.file !== undefined && options.file !== null)
+        controller.file = String(options.file);
       const line = options?.line;
-      if (line !== undefined && line !== null) controller.line = typeof line === 'number' ? line : String(line);
+      if (line !== undefined && line !== null)
+        controller.line = typeof line === 'number' ? line : String(line);
     },
 
     async handleError() {
@@ -141,7 +143,9 @@ export function createErrorPage(deps: ErrorPageDeps): ErrorPageController {
 /** What the error page needs of the page framework (src/ui), handed over by the entry module. */
 export interface ErrorPageFramework {
   changePage(pageId: string, options: { transition: 'slide'; reverse: boolean }): void;
-  onBeforeChange(handler: (event: { toPageId: string; options: Readonly<ErrorPageOptions> }) => unknown): unknown;
+  onBeforeChange(
+    handler: (event: { toPageId: string; options: Readonly<ErrorPageOptions> }) => unknown,
+  ): unknown;
   onPageEvent(pageId: string, type: 'show', handler: (event: unknown) => unknown): unknown;
   showLoader(): void;
   hideLoader(): void;
@@ -152,7 +156,9 @@ function onNextTick(work: () => void): void {
   setTimeout(work, 1);
 }
 
-export type ErrorPageWiring = Pick<ErrorPageDeps, 'resetEngine'> & { pages: ErrorPageFramework } & Partial<ErrorPageDeps>;
+export type ErrorPageWiring = Pick<ErrorPageDeps, 'resetEngine'> & {
+  pages: ErrorPageFramework;
+} & Partial<ErrorPageDeps>;
 
 /**
  * Wires the error page: the entry module passes the engine reset and the page framework; the other services
@@ -169,7 +175,9 @@ export function bindErrorPage(wiring: ErrorPageWiring): ErrorPageController {
     // Not through Util: the error page must work even before Util's page framework is wired.
     showWaitAnimation: wiring.showWaitAnimation ?? (() => onNextTick(() => pages.showLoader())),
     hideWaitAnimation: wiring.hideWaitAnimation ?? (() => onNextTick(() => pages.hideLoader())),
-    changePage: wiring.changePage ?? ((pageId, options) => pages.changePage(pageId, { transition: 'slide', reverse: options.reverse })),
+    changePage:
+      wiring.changePage ??
+      ((pageId, options) => pages.changePage(pageId, { transition: 'slide', reverse: options.reverse })),
     pushError: wiring.pushError ?? ((message, source) => ErrorHandler.pushError(message, source)),
     document: wiring.document ?? globalThis.document,
     completionTimeoutMs: wiring.completionTimeoutMs ?? ERROR_PAGE_COMPLETION_TIMEOUT_MS,

@@ -18,7 +18,9 @@ const guid = (n: number) => `3f2a0000-0000-4000-8000-${String(n).padStart(12, '0
 const entries = (n: number): FormListEntry[] =>
   Array.from({ length: n }, (_, i) => ({ guid: guid(i + 1), name: ` Form ${i + 1} `, imageUrl: '' }));
 const column = (id: string) =>
-  Array.from(document.querySelectorAll(`#${id} .formCardWrapper`)).map((a) => (a as HTMLElement).dataset.formName);
+  Array.from(document.querySelectorAll(`#${id} .formCardWrapper`)).map(
+    (a) => (a as HTMLElement).dataset.formName,
+  );
 
 let store: DocumentStore;
 let database: DocumentStoreOperations;
@@ -42,7 +44,10 @@ beforeEach(async () => {
   pushed = [];
   changes = [];
   authenticated = false;
-  database = createDocumentStoreOperations({ store: () => store, pushError: (m, s) => void pushed.push([m, s]) });
+  database = createDocumentStoreOperations({
+    store: () => store,
+    pushError: (m, s) => void pushed.push([m, s]),
+  });
 });
 
 describe('the form cards', () => {
@@ -53,7 +58,14 @@ describe('the form cards', () => {
     [3, [['Form 1'], ['Form 2'], ['Form 3']]],
     [4, [['Form 1', 'Form 2'], ['Form 3'], ['Form 4']]],
     [5, [['Form 1', 'Form 2'], ['Form 3', 'Form 4'], ['Form 5']]],
-    [7, [['Form 1', 'Form 2', 'Form 3'], ['Form 4', 'Form 5'], ['Form 6', 'Form 7']]],
+    [
+      7,
+      [
+        ['Form 1', 'Form 2', 'Form 3'],
+        ['Form 4', 'Form 5'],
+        ['Form 6', 'Form 7'],
+      ],
+    ],
   ];
   it.each(table)('%i forms stand in the columns %j', async (n, columns) => {
     await controller().displayForms(entries(n), 'online');
@@ -108,8 +120,12 @@ describe('the form cards', () => {
   });
 
   it('marks inactive only the stored forms the server no longer lists, by exact GUID', async () => {
-    for (const n of [1, 2]) await database.saveForm({ guid: guid(n), name: 'F', isActive: true, styleId: 's' });
-    await controller().inctivateLocalForms([{ guid: guid(1), name: 'F' }, { guid: guid(2).toUpperCase(), name: 'F' }]);
+    for (const n of [1, 2])
+      await database.saveForm({ guid: guid(n), name: 'F', isActive: true, styleId: 's' });
+    await controller().inctivateLocalForms([
+      { guid: guid(1), name: 'F' },
+      { guid: guid(2).toUpperCase(), name: 'F' },
+    ]);
     expect((await database.getLocalForms()).map((f) => f.guid)).toEqual([guid(1)]);
   });
 });

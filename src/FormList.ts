@@ -75,7 +75,12 @@ export interface FormListDeps {
   currentUser(): CurrentUser;
   pushError(message: string, source: string): void;
   /** Tap binding; the page binder's removes the handler when the page is left. */
-  listen(element: HTMLElement, type: 'click', handler: (event: MouseEvent) => void, options: { once: boolean }): void;
+  listen(
+    element: HTMLElement,
+    type: 'click',
+    handler: (event: MouseEvent) => void,
+    options: { once: boolean },
+  ): void;
   /** A new sync engine for each entry of the page. */
   createSyncEngine(): SyncEngineLike;
   clientStatus: { checkClientStatus(): Promise<ClientStatus> };
@@ -137,7 +142,10 @@ export class FormListController {
 
   /** The waiting state, set before the page becomes visible. */
   showWaiting(): void {
-    this.show([HOME_IDS.settingsButton, HOME_IDS.syncButton, HOME_IDS.filter, HOME_IDS.list, HOME_IDS.empty], false);
+    this.show(
+      [HOME_IDS.settingsButton, HOME_IDS.syncButton, HOME_IDS.filter, HOME_IDS.list, HOME_IDS.empty],
+      false,
+    );
     this.show([HOME_IDS.progress], true);
     this.emptyBlocks();
   }
@@ -164,7 +172,8 @@ export class FormListController {
       if (!deps.isCurrent()) return;
       if (client.clientOK) await this.synchronizeAndDisplayForms();
       else if (client.actionNeeded === 'upgrade') this.changePage('upgradePage', { transition: 'slideup' });
-      else if (client.actionNeeded === 'version') this.changePage('appVersionDialog', { transition: 'slideup' });
+      else if (client.actionNeeded === 'version')
+        this.changePage('appVersionDialog', { transition: 'slideup' });
       else await this.displayOfflineForms();
     } catch (error) {
       // Nothing further handles it: the stored list, or at least the empty panel, rather than endless waiting.

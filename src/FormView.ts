@@ -27,7 +27,11 @@ export const LOCATION_FAILURE_ID = 'locationRequiredFailure';
 export const LOCATION_FAILURE_HOME_LINK_ID = 'locationFailureHomeLink';
 /** The module the error page names for a failed launch. */
 export const LAUNCH_ERROR_FILE = 'FormEngine';
-export const POSITION_OPTIONS: PositionOptions = { enableHighAccuracy: true, maximumAge: 1000, timeout: 10000 };
+export const POSITION_OPTIONS: PositionOptions = {
+  enableHighAccuracy: true,
+  maximumAge: 1000,
+  timeout: 10000,
+};
 
 /** The launch stops on the position failure panel; nothing is reported. */
 class LocationDenied extends Error {
@@ -111,7 +115,8 @@ export function createFormView(deps: FormViewDeps): FormViewController {
 
         const title = element(FORM_TITLE_ID);
         if (title) title.textContent = String(loaded.name ?? '');
-        for (const id of [LOCATION_REQUIRED_ID, LOCATION_REQUESTED_ID, LOCATION_FAILURE_ID]) setShown(id, false);
+        for (const id of [LOCATION_REQUIRED_ID, LOCATION_REQUESTED_ID, LOCATION_FAILURE_ID])
+          setShown(id, false);
         deps.engine.bindResizeHandlers();
         deps.engine.bindQuitControl(quitTapped);
 
@@ -175,7 +180,11 @@ export function createFormView(deps: FormViewDeps): FormViewController {
         const id = model ? String(model.id) : formGuid;
         deps.pushError('ERROR launching form: ' + id + ' - ' + message, 'launchForm');
         deps.hideWaitAnimation();
-        deps.changePage(ERROR_PAGE_ID, { transition: 'slide', errorMessage: message, file: LAUNCH_ERROR_FILE });
+        deps.changePage(ERROR_PAGE_ID, {
+          transition: 'slide',
+          errorMessage: message,
+          file: LAUNCH_ERROR_FILE,
+        });
       }
     },
 

@@ -67,7 +67,9 @@ describe('login on the page', () => {
         return user;
       },
       busy: { showWaitAnimation: () => undefined, hideWaitAnimation: () => undefined },
-      pages: { changePage: (id, options) => void changes.push([typeof id === 'string' ? id : id.id, options]) },
+      pages: {
+        changePage: (id, options) => void changes.push([typeof id === 'string' ? id : id.id, options]),
+      },
     });
   }
   const value = (id: string) => (document.getElementById(id) as HTMLInputElement).value;
@@ -102,13 +104,19 @@ describe('login on the page', () => {
     let passwordWhileWaiting = 'not read';
     reply = () => {
       passwordWhileWaiting = value('loginPassword');
-      return Promise.resolve({ Email: 'jo@x.example', Name: 'Jo', GUID: '9b1c0000-0000-4000-8000-000000000001' });
+      return Promise.resolve({
+        Email: 'jo@x.example',
+        Name: 'Jo',
+        GUID: '9b1c0000-0000-4000-8000-000000000001',
+      });
     };
     await controller().login();
     expect(requests[0]?.body).toEqual(['jo', 'secret']);
     expect(requests[0]?.method).toBe('POST');
     expect(passwordWhileWaiting).toBe('');
-    expect(saved).toEqual([{ name: 'Jo', email: 'jo@x.example', guid: '9b1c0000-0000-4000-8000-000000000001' }]);
+    expect(saved).toEqual([
+      { name: 'Jo', email: 'jo@x.example', guid: '9b1c0000-0000-4000-8000-000000000001' },
+    ]);
     expect(changes).toEqual([['homePage', { transition: 'slide' }]]);
     expect(JSON.stringify(saved)).not.toContain('secret');
   });
@@ -144,7 +152,9 @@ describe('a logout whose wipe fails', () => {
     expect(events).toEqual(['busy', 'idle']);
     expect((document.getElementById('logoutButton') as HTMLButtonElement).disabled).toBe(false);
     expect(document.getElementById('logoutCancelButton')?.hidden).toBe(false);
-    expect(document.getElementById('logoutErrorMessage')?.textContent).toBe('Log out failed.  Please try again.');
+    expect(document.getElementById('logoutErrorMessage')?.textContent).toBe(
+      'Log out failed.  Please try again.',
+    );
   });
 });
 
@@ -184,8 +194,20 @@ describe('what a logout would delete', () => {
         schemaId: 's1',
         Columns: [{ Id: 'c1', Name: 'Code', IsIdentity: true }],
         Rows: [
-          { Id: 'r1', IsUpdated: false, LastModifiedUTC: '/Date(1+0000)/', Deleted: false, Data: [{ columnID: 'c1', value: 'A' }] },
-          { Id: 'r2', IsUpdated: false, LastModifiedUTC: '/Date(1+0000)/', Deleted: false, Data: [{ columnID: 'c1', value: 'B' }] },
+          {
+            Id: 'r1',
+            IsUpdated: false,
+            LastModifiedUTC: '/Date(1+0000)/',
+            Deleted: false,
+            Data: [{ columnID: 'c1', value: 'A' }],
+          },
+          {
+            Id: 'r2',
+            IsUpdated: false,
+            LastModifiedUTC: '/Date(1+0000)/',
+            Deleted: false,
+            Data: [{ columnID: 'c1', value: 'B' }],
+          },
         ],
       },
       true,

@@ -10,7 +10,14 @@ import { Database, documentStore, IMAGE_PREFIX, RESPONSES_PREFIX } from './platf
 import { DATA_PREFIX, dataSetDatabase, dataSetOperations } from './platformspecific/DataSetDatabase';
 import { Logger } from './platformspecific/Logging';
 import { bindPageEntries, onTap, reported } from './PageBinding';
-import { bindClearButtons, causeOf, requireElement, setShown, within, type BusyIndicator } from './ScreenControls';
+import {
+  bindClearButtons,
+  causeOf,
+  requireElement,
+  setShown,
+  within,
+  type BusyIndicator,
+} from './ScreenControls';
 import { Pages, type PageFramework } from './ui';
 import { User } from './User';
 import { EMPTY_GUID, responseIsComplete, Util, type ResponseCompleteness } from './Utils';
@@ -83,7 +90,8 @@ export function pendingDataList(pending: PendingData): string | null {
   if (pending.completedResponses > 0)
     parts.push(plural(pending.completedResponses, 'completed response', 'completed responses'));
   if (pending.photos > 0) parts.push(plural(pending.photos, 'photo', 'photos'));
-  if (pending.changedRows > 0) parts.push(plural(pending.changedRows, 'changed data set row', 'changed data set rows'));
+  if (pending.changedRows > 0)
+    parts.push(plural(pending.changedRows, 'changed data set row', 'changed data set rows'));
   if (parts.length === 0) return null;
   return parts.length === 1 ? parts[0] : parts.slice(0, -1).join(', ') + ' and ' + parts[parts.length - 1];
 }
@@ -103,7 +111,8 @@ export async function countPendingData(sources: PendingDataSources): Promise<Pen
   let completedResponses = 0;
   for (const key of await store.keys(RESPONSES_PREFIX)) {
     const response = await store.getItem<ResponseCompleteness | null>(key);
-    if (typeof response === 'object' && response !== null && responseIsComplete(response)) completedResponses++;
+    if (typeof response === 'object' && response !== null && responseIsComplete(response))
+      completedResponses++;
   }
   const photos = (await store.keys(IMAGE_PREFIX)).length;
   let changedRows = 0;
@@ -264,7 +273,10 @@ export class AuthenticationController {
         await within(countPendingData(this.deps.pending), PENDING_COUNT_TIMEOUT_MS, 'counting took too long'),
       );
     } catch (error) {
-      this.deps.pushError('ERROR counting unsent data - ' + causeOf(error), 'AuthenticationController.showPendingData');
+      this.deps.pushError(
+        'ERROR counting unsent data - ' + causeOf(error),
+        'AuthenticationController.showPendingData',
+      );
       text = 'Data on this device may not have been sent to the server yet; logging out deletes it.';
     }
     if (warning) {

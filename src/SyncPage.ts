@@ -33,7 +33,9 @@ export type SyncPageEngine = Pick<
 
 export interface SyncPageFramework {
   changePage(pageId: string, options: PageChangeOptions): void;
-  onBeforeChange(handler: (event: { toPageId: string; options: Readonly<PageChangeOptions> }) => unknown): unknown;
+  onBeforeChange(
+    handler: (event: { toPageId: string; options: Readonly<PageChangeOptions> }) => unknown,
+  ): unknown;
   onPageEvent(pageId: string, type: 'show', handler: (event: unknown) => unknown): unknown;
 }
 

@@ -10,7 +10,11 @@ import { createHttpClient } from './platform/http';
 import { createSettingsStore, type SettingsStore } from './platform/settingsStore';
 import { openMemorySqlDatabase, type SqlDatabase } from './platform/sqlDatabase';
 import { createServerUrls } from './platformspecific/BaseUrl';
-import { createDocumentStoreOperations, RESPONSES_PREFIX, type DocumentStoreOperations } from './platformspecific/Database';
+import {
+  createDocumentStoreOperations,
+  RESPONSES_PREFIX,
+  type DocumentStoreOperations,
+} from './platformspecific/Database';
 import { createDataSetDatabase, type DataSetOperations } from './platformspecific/DataSetDatabase';
 import { createSettings } from './Settings';
 import {
@@ -100,7 +104,13 @@ const response = (formGuid: string, responseGuid: string, complete = true) => ({
   formGuid,
   responseGuid,
   formId: 'fid',
-  iterations: [{ id: 0, startTime: '/Date(1456842309000+0000)/', endTime: complete ? '/Date(1456842319000+0000)/' : null }],
+  iterations: [
+    {
+      id: 0,
+      startTime: '/Date(1456842309000+0000)/',
+      endTime: complete ? '/Date(1456842319000+0000)/' : null,
+    },
+  ],
 });
 
 async function storeResponses(formGuid: string, ...docs: ReturnType<typeof response>[]) {
@@ -147,7 +157,11 @@ describe('sync status', () => {
     server.state.addForm(form(F1));
     server.state.setNeedsUpdate(F1, false);
     const online = await rig.engine.getSyncStatus(F1);
-    expect(online).toMatchObject({ syncServerAvailable: true, formNeedsUpdate: false, formStoredLocally: true });
+    expect(online).toMatchObject({
+      syncServerAvailable: true,
+      formNeedsUpdate: false,
+      formStoredLocally: true,
+    });
     expect(routes()).toEqual(['GET /status', 'GET /settings', 'GET /forms/:guid/status']);
     expect(rig.settings.getItem('useAWSImageUpload')).toBe('false');
   });
@@ -157,7 +171,11 @@ describe('sync status', () => {
     server.setFault('GET /settings', { status: 500 });
     server.setFault('GET /forms/:guid/status', { drop: true });
     const down = await rig.engine.getSyncStatus(F1);
-    expect(down).toMatchObject({ syncServerAvailable: false, formNeedsUpdate: true, formStoredLocally: false });
+    expect(down).toMatchObject({
+      syncServerAvailable: false,
+      formNeedsUpdate: true,
+      formStoredLocally: false,
+    });
     expect(rig.settings.getItem('useAWSImageUpload')).toBe('true');
     expect(rig.settings.getItem('supportEmailAddress')).toBe('');
   });
@@ -195,34 +213,37 @@ describe('image upload', () => {
     ['upper', false, false, 'MD5 calculated before upload did not match MD5 returned after upload'],
     ['none', false, false, 'Did not receive a valid response from AWS when uploading image'],
     ['quoted', true, false, 'Did not receive a valid response from AWS when uploading image'],
-  ] as const)('object storage with ETag %s (request id left out: %s) succeeds: %s', async (eTag, omitId, ok, cause) => {
-    const name = 'b1_1456842309000_IMG-0001.jpg';
-    const bytes = picture(1);
-    await rig.docs.saveImage(name, bytes, 'image/jpeg', F1);
-    Object.assign(server.state, { s3ETagReply: eTag, s3OmitRequestId: omitId });
+  ] as const)(
+    'object storage with ETag %s (request id left out: %s) succeeds: %s',
+    async (eTag, omitId, ok, cause) => {
+      const name = 'b1_1456842309000_IMG-0001.jpg';
+      const bytes = picture(1);
+      await rig.docs.saveImage(name, bytes, 'image/jpeg', F1);
+      Object.assign(server.state, { s3ETagReply: eTag, s3OmitRequestId: omitId });
 
-    expect(await rig.engine.uploadImages()).toBe(ok);
-    const puts = server.journal.list().filter((e) => e.route === 'PUT /__s3/images/:name');
-    expect(puts.length).toBe(ok ? 1 : 3);
-    expect(puts[0].contentType).toBe('image/jpeg');
-    if (ok) {
-      expect(await rig.docs.getImageNames()).toEqual([]);
-      expect(await rig.docs.listImageNamesForForm(F1)).toEqual([]);
-      const [info] = server.state.imageInfos;
-      expect(Object.keys(info)).toEqual(['imageName', 'imageUrl', 'md5hash', 'awsRequestID']);
-      expect(info).toMatchObject({
-        imageName: name,
-        imageUrl: `${server.origin}/__s3/images/${name}`,
-        md5hash: md5(bytes),
-      });
-      expect(info.awsRequestID).not.toBe('');
-    } else {
-      expect(await rig.docs.getImageNames()).toEqual([name]);
-      expect(server.state.imageInfos).toEqual([]);
-      const text = `ERR-14 while uploading image ${name} to S3 - ${cause}`;
-      expect(messages().filter((m) => m === text)).toHaveLength(3);
-    }
-  });
+      expect(await rig.engine.uploadImages()).toBe(ok);
+      const puts = server.journal.list().filter((e) => e.route === 'PUT /__s3/images/:name');
+      expect(puts.length).toBe(ok ? 1 : 3);
+      expect(puts[0].contentType).toBe('image/jpeg');
+      if (ok) {
+        expect(await rig.docs.getImageNames()).toEqual([]);
+        expect(await rig.docs.listImageNamesForForm(F1)).toEqual([]);
+        const [info] = server.state.imageInfos;
+        expect(Object.keys(info)).toEqual(['imageName', 'imageUrl', 'md5hash', 'awsRequestID']);
+        expect(info).toMatchObject({
+          imageName: name,
+          imageUrl: `${server.origin}/__s3/images/${name}`,
+          md5hash: md5(bytes),
+        });
+        expect(info.awsRequestID).not.toBe('');
+      } else {
+        expect(await rig.docs.getImageNames()).toEqual([name]);
+        expect(server.state.imageInfos).toEqual([]);
+        const text = `ERR-14 while uploading image ${name} to S3 - ${cause}`;
+        expect(messages().filter((m) => m === text)).toHaveLength(3);
+      }
+    },
+  );
 
   it('an image whose first two PUTs fail is deleted after the third; a refused record is tried again with a new PUT', async () => {
     await rig.docs.saveImage('a.png', picture(1), 'image/png', F1);
@@ -239,7 +260,9 @@ describe('image upload', () => {
     await rig.docs.saveImage('b.png', picture(2), 'image/png', F1);
     server.state.imageInfoReply = [];
     expect(await rig.engine.uploadImages()).toBe(false);
-    expect(routes()).toEqual(Array(3).fill(['GET /images/s3url', 'PUT /__s3/images/:name', 'POST /images/s3url']).flat());
+    expect(routes()).toEqual(
+      Array(3).fill(['GET /images/s3url', 'PUT /__s3/images/:name', 'POST /images/s3url']).flat(),
+    );
     expect(messages()).toContain(
       'ERR-16 while uploading image meta data for b.png to Corvantis - The server did not record the image address',
     );
@@ -289,8 +312,14 @@ describe('image upload', () => {
     expect(await rig.engine.uploadImages()).toBe(true);
     expect([...server.state.imageUploads.keys()]).toEqual(['first.png', 'third.png']);
     expect(await rig.docs.getImageNames()).toEqual(['empty.png']);
-    expect(messages()).toContain('ERROR skipping image empty.png - Image loaded from database had zero bytes');
-    expect(rig.progress).toEqual(['Uploading image (1 of 3)', 'Uploading image (2 of 3)', 'Uploading image (3 of 3)']);
+    expect(messages()).toContain(
+      'ERROR skipping image empty.png - Image loaded from database had zero bytes',
+    );
+    expect(rig.progress).toEqual([
+      'Uploading image (1 of 3)',
+      'Uploading image (2 of 3)',
+      'Uploading image (3 of 3)',
+    ]);
   });
 
   it('with no stored image asks nothing and writes no progress', async () => {
@@ -303,10 +332,17 @@ describe('image upload', () => {
 describe('response upload', () => {
   beforeEach(async () => serverAndLocalForm(F1));
   const sync = () => rig.engine.synchronizeForm(F1, EMPTY_GUID, DID, 'en-US', false);
-  const stored = async () => (await rig.docs.loadFormResponses<{ responseGuid: string }>(F1)).map((r) => r.responseGuid);
+  const stored = async () =>
+    (await rig.docs.loadFormResponses<{ responseGuid: string }>(F1)).map((r) => r.responseGuid);
 
   it('a partial acknowledgement deletes only what was acknowledged, fails, and the rest goes next time', async () => {
-    await storeResponses(F1, response(F1, guid(1)), response(F1, guid(2)), response(F1, guid(3)), response(F1, guid(4), false));
+    await storeResponses(
+      F1,
+      response(F1, guid(1)),
+      response(F1, guid(2)),
+      response(F1, guid(3)),
+      response(F1, guid(4), false),
+    );
     server.state.setResponseAck({ skip: [guid(3)] });
     await expect(sync()).rejects.toThrow(`ERR-04 while synchronizing form ${F1} - Response upload failed`);
     expect(await stored()).toEqual([guid(3), guid(4)]);
@@ -315,7 +351,9 @@ describe('response upload', () => {
     server.state.setResponseAck(null);
     expect(await sync()).toBe(true);
     const uploads = server.journal.list().filter((e) => e.route === 'POST /responses');
-    expect((JSON.parse(uploads[1].body) as { responseGuid: string }[]).map((r) => r.responseGuid)).toEqual([guid(3)]);
+    expect((JSON.parse(uploads[1].body) as { responseGuid: string }[]).map((r) => r.responseGuid)).toEqual([
+      guid(3),
+    ]);
     expect(await stored()).toEqual([guid(4)]);
     expect(await rig.docs.getSyncRecord(F1)).toBeNull();
   });
@@ -340,7 +378,11 @@ describe('response upload', () => {
 
   it('a reply that is not a list fails as number 07 and deletes nothing', async () => {
     await storeResponses(F1, response(F1, guid(1)));
-    server.setFault('POST /responses', { body: '{"saved":1}', contentType: 'application/json', afterWork: true });
+    server.setFault('POST /responses', {
+      body: '{"saved":1}',
+      contentType: 'application/json',
+      afterWork: true,
+    });
     await expect(sync()).rejects.toThrow(
       'ERR-07 uploading responses - The server did not answer with a list of response GUIDs',
     );
@@ -367,7 +409,12 @@ describe('one-form synchronization', () => {
 
   it('on launch runs the whole exchange in order and leaves no sync record', async () => {
     rig.settings.setItem('useAWSImageUpload', 'false');
-    server.state.setDataSet({ id: 'ds1', name: 'Sites', columns: COLUMNS, rows: [{ Id: 'r1', Data: { c1: 'A', c2: 'x' } }] });
+    server.state.setDataSet({
+      id: 'ds1',
+      name: 'Sites',
+      columns: COLUMNS,
+      rows: [{ Id: 'r1', Data: { c1: 'A', c2: 'x' } }],
+    });
     await serverAndLocalForm(F1, { dataSetHeaders: [{ id: 'ds1' }] });
     server.state.addForm(form(F1, { name: 'Renamed', dataSetHeaders: [{ id: 'ds1' }] }));
     await downloadOnce('ds1');
@@ -378,7 +425,13 @@ describe('one-form synchronization', () => {
 
     const current = await rig.engine.getSyncStatus(F1);
     expect(current.formNeedsUpdate).toBe(true);
-    await rig.engine.synchronizeOnLaunch(F1, current.userGuid, current.deviceIdentifier, 'en-US', current.formNeedsUpdate);
+    await rig.engine.synchronizeOnLaunch(
+      F1,
+      current.userGuid,
+      current.deviceIdentifier,
+      'en-US',
+      current.formNeedsUpdate,
+    );
 
     expect(routes()).toEqual([
       'GET /status',
@@ -433,11 +486,20 @@ describe('one-form synchronization', () => {
     ['no styleId', { styleId: null }, 'ERR-04', 'Form download failed'],
     ['no screens', { pages: [] }, 'ERR-04', 'Form download failed'],
     ['no dataSetHeaders', { dataSetHeaders: undefined }, 'ERR-04', 'Form download failed'],
-    ['a sub-form without subForms', { subForms: [{ guid: 'sub', dataSetHeaders: [] }] }, 'ERR-04', 'A form level has no subForms list'],
+    [
+      'a sub-form without subForms',
+      { subForms: [{ guid: 'sub', dataSetHeaders: [] }] },
+      'ERR-04',
+      'A form level has no subForms list',
+    ],
     ['another form GUID', { guid: F2 }, 'ERR-05', `Server returned another form than ${F1}`],
   ] as const)('refuses a downloaded form with %s', async (_what, change, number, cause) => {
     server.state.addForm({ ...form(F1), ...change, guid: F1 });
-    if ('guid' in change) server.setFault('GET /forms/:guid/', { body: JSON.stringify(form(F2)), contentType: 'application/json' });
+    if ('guid' in change)
+      server.setFault('GET /forms/:guid/', {
+        body: JSON.stringify(form(F2)),
+        contentType: 'application/json',
+      });
     const failure = rig.engine.synchronizeForm(F1, EMPTY_GUID, DID, 'en-US', true);
     await expect(failure).rejects.toThrow(new RegExp(`^${number} .* - ${cause}$`));
     expect(await rig.docs.formExists(F2)).toBe(false);
@@ -456,7 +518,13 @@ describe('one-form synchronization', () => {
   it('lists the data sets of a form and its sub-forms depth first, each once', async () => {
     const nested = form(F1, {
       dataSetHeaders: [{ id: 'A' }],
-      subForms: [form('s1', { dataSetHeaders: [{ id: 'A' }] }), form('s2', { dataSetHeaders: [{ id: 'A' }, { id: 'B' }], subForms: [form('s3', { dataSetHeaders: undefined })] })],
+      subForms: [
+        form('s1', { dataSetHeaders: [{ id: 'A' }] }),
+        form('s2', {
+          dataSetHeaders: [{ id: 'A' }, { id: 'B' }],
+          subForms: [form('s3', { dataSetHeaders: undefined })],
+        }),
+      ],
     });
     expect(await rig.engine.enumerateFormDataSets(nested, [])).toEqual(['A', 'B']);
   });
@@ -487,7 +555,12 @@ describe('one-form synchronization', () => {
   });
 
   it('uploads the dirty rows first and then replaces the copy when the server schema changed', async () => {
-    server.state.setDataSet({ id: 'ds1', name: 'Sites', columns: COLUMNS, rows: [{ Id: 'r1', Data: { c1: 'A', c2: 'x' } }] });
+    server.state.setDataSet({
+      id: 'ds1',
+      name: 'Sites',
+      columns: COLUMNS,
+      rows: [{ Id: 'r1', Data: { c1: 'A', c2: 'x' } }],
+    });
     await serverAndLocalForm(F1, { dataSetHeaders: [{ id: 'ds1' }] });
     await downloadOnce('ds1');
     await rig.sets.insertRowFromDSU('ds1', [{ columnId: 'c1', value: 'local' }]);
@@ -500,11 +573,17 @@ describe('one-form synchronization', () => {
     });
 
     expect(await rig.engine.synchronizeForm(F1, EMPTY_GUID, DID, 'en-US', false)).toBe(true);
-    const upload = server.state.dataSetUploads[0].body as { Rows: { Data: { columnID: string; value: string | null }[] }[] };
+    const upload = server.state.dataSetUploads[0].body as {
+      Rows: { Data: { columnID: string; value: string | null }[] }[];
+    };
     expect(Object.keys(upload)).toEqual(['id', 'name', 'schemaId', 'Rows', 'Columns']);
     expect(upload.Rows.map((r) => r.Data.find((c) => c.columnID === 'c1')?.value)).toEqual(['local']);
     expect(server.journal.list().find((e) => e.route === 'GET /datasets/:id/rows')?.query.all).toBe('true');
-    expect(await rig.sets.getDataSetInfo('ds1')).toEqual({ id: 'ds1', name: 'Sites v2', schemaId: 'schema-2' });
+    expect(await rig.sets.getDataSetInfo('ds1')).toEqual({
+      id: 'ds1',
+      name: 'Sites v2',
+      schemaId: 'schema-2',
+    });
     expect((await localRows('ds1'))?.map((r) => r.c1)).toEqual(['Z', 'local']);
   });
 
@@ -538,13 +617,20 @@ describe('full synchronization', () => {
     await serverAndLocalForm(F2, { styleId: 's2' });
     await serverAndLocalForm(F3);
     server.state.styles.delete('s2');
-    await expect(rig.engine.synchronizeOnDemand(status())).rejects.toThrow(/^ERR-06 while downloading and saving style: s2/);
-    const asked = server.journal.list().filter((e) => e.route === 'GET /forms/:guid/status').map((e) => e.path);
+    await expect(rig.engine.synchronizeOnDemand(status())).rejects.toThrow(
+      /^ERR-06 while downloading and saving style: s2/,
+    );
+    const asked = server.journal
+      .list()
+      .filter((e) => e.route === 'GET /forms/:guid/status')
+      .map((e) => e.path);
     expect(asked.map((p) => p.split('/')[4])).toEqual([F1, F2]);
     expect(await rig.docs.getSyncRecord(F1)).toBeNull();
     expect(await rig.docs.getSyncRecord(F2)).toEqual(expect.any(Number));
     expect(await rig.docs.getSyncRecord(F3)).toBeNull();
-    expect(messages()).toContain(`ERROR synchronizing - ERR-06 while downloading and saving style: s2 - HTTP Status 404 Not Found`);
+    expect(messages()).toContain(
+      `ERROR synchronizing - ERR-06 while downloading and saving style: s2 - HTTP Status 404 Not Found`,
+    );
   });
 
   it('also uploads the complete responses of forms that are no longer active', async () => {
@@ -553,7 +639,9 @@ describe('full synchronization', () => {
     await storeResponses(F2, response(F2, guid(1)), response(F2, guid(2), false));
     await rig.engine.synchronizeOnDemand(status());
     expect([...server.state.responses.keys()]).toEqual([guid(1)]);
-    expect((await rig.docs.loadFormResponses<{ responseGuid: string }>(F2)).map((r) => r.responseGuid)).toEqual([guid(2)]);
+    expect(
+      (await rig.docs.loadFormResponses<{ responseGuid: string }>(F2)).map((r) => r.responseGuid),
+    ).toEqual([guid(2)]);
     // The inactive form itself is neither asked about nor downloaded.
     expect(server.journal.list().filter((e) => e.path.includes(F2))).toEqual([]);
   });
@@ -564,7 +652,9 @@ describe('full synchronization', () => {
     await serverAndLocalForm(F1);
     await rig.docs.saveImage('a.png', new Uint8Array([5]), 'image/png', F1);
     await storeResponses(F1, response(F1, guid(1)));
-    await expect(rig.engine.synchronizeOnDemand(status())).rejects.toThrow('ERR-03 while synchronizing - Image upload failed');
+    await expect(rig.engine.synchronizeOnDemand(status())).rejects.toThrow(
+      'ERR-03 while synchronizing - Image upload failed',
+    );
     expect(routes()).not.toContain('POST /responses');
   });
 });

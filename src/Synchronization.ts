@@ -53,7 +53,8 @@ export const MSG_DOWNLOADING_DATA_SET = 'Downloading data set ({0} of {1})';
 export const NO_FORM_RETURNED = 'Server did not return a form';
 export const FORM_DOWNLOAD_FAILED = 'Form download failed';
 export const NO_DATA_FOR_DATA_SET = 'Server returned no data for dataset: ';
-export const NO_VALID_HASH_RESPONSE = 'Did not receive a valid response hash from Corvantis when uploading image';
+export const NO_VALID_HASH_RESPONSE =
+  'Did not receive a valid response hash from Corvantis when uploading image';
 
 /** Whether and how a synchronization can run; built anew by each `getSyncStatus`. */
 export interface SyncStatus {
@@ -73,7 +74,6 @@ export interface ImageInfo {
   md5hash: string;
   awsRequestID: string;
 }
-
 
 /** A stored response document, as far as the exchange reads it. */
 export interface SyncResponseDocument {
@@ -238,23 +238,27 @@ export class SyncEngine {
 
   async getSyncStatus(formGuid?: string | null): Promise<SyncStatus> {
     this.deps.setProgress(MSG_CHECKING);
-    return worded(this.pushFn, step('17', 'while checking sync status', 'checking sync status', 'getSyncStatus'), async () => {
-      const status: SyncStatus = {
-        activeNetworkConnection: this.deps.isOnline(),
-        autoSync: this.deps.settings.autoSyncEnabled(),
-        userGuid: this.deps.userGuid(),
-        formStoredLocally: false,
-        syncServerAvailable: true,
-        formNeedsUpdate: true,
-        deviceIdentifier: '',
-      };
-      status.deviceIdentifier = await this.deps.deviceIdentifier();
-      const answer = status.activeNetworkConnection ? await this.getSyncServerStatus() : 'unavailable';
-      status.syncServerAvailable = answer === 'available';
-      if (status.activeNetworkConnection) await this.deps.settings.updateServerSettings();
-      if (formGuid !== undefined && formGuid !== null) return this.getFormSyncStatus(formGuid, status);
-      return status;
-    });
+    return worded(
+      this.pushFn,
+      step('17', 'while checking sync status', 'checking sync status', 'getSyncStatus'),
+      async () => {
+        const status: SyncStatus = {
+          activeNetworkConnection: this.deps.isOnline(),
+          autoSync: this.deps.settings.autoSyncEnabled(),
+          userGuid: this.deps.userGuid(),
+          formStoredLocally: false,
+          syncServerAvailable: true,
+          formNeedsUpdate: true,
+          deviceIdentifier: '',
+        };
+        status.deviceIdentifier = await this.deps.deviceIdentifier();
+        const answer = status.activeNetworkConnection ? await this.getSyncServerStatus() : 'unavailable';
+        status.syncServerAvailable = answer === 'available';
+        if (status.activeNetworkConnection) await this.deps.settings.updateServerSettings();
+        if (formGuid !== undefined && formGuid !== null) return this.getFormSyncStatus(formGuid, status);
+        return status;
+      },
+    );
   }
 
   async getFormSyncStatus(formGuid: string, syncStatus: SyncStatus): Promise<SyncStatus> {
@@ -319,10 +323,20 @@ export class SyncEngine {
       if (!(await this.uploadImages())) throw new Error(IMAGE_UPLOAD_FAILED);
     } catch (error) {
       // The form opens even when its pictures could not be sent; no server body is pushed here.
-      if (isWorded(error)) this.push('ERROR synchronizing form: ' + formGuid + ' - ' + causeOf(error), source);
-      else this.push('ERR-19 while uploading images on launch of form: ' + formGuid + ' - ' + causeOf(error), source);
+      if (isWorded(error))
+        this.push('ERROR synchronizing form: ' + formGuid + ' - ' + causeOf(error), source);
+      else
+        this.push(
+          'ERR-19 while uploading images on launch of form: ' + formGuid + ' - ' + causeOf(error),
+          source,
+        );
     }
-    const wording = step('01', 'while synchronizing form ' + formGuid + ' on launch', 'synchronizing form: ' + formGuid, 'synchronizeOnLaunch');
+    const wording = step(
+      '01',
+      'while synchronizing form ' + formGuid + ' on launch',
+      'synchronizing form: ' + formGuid,
+      'synchronizeOnLaunch',
+    );
     await worded(this.pushFn, wording, () =>
       this.synchronizeForm(formGuid, userGuid, deviceIdentifier, culture, formNeedsUpdate),
     );
@@ -335,7 +349,12 @@ export class SyncEngine {
     culture: string,
     formNeedsUpdate: boolean,
   ): Promise<void> {
-    const wording = step('02', 'while synchronizing form ' + formGuid + ' on completion', 'synchronizing form: ' + formGuid, 'synchronizeOnCompletion');
+    const wording = step(
+      '02',
+      'while synchronizing form ' + formGuid + ' on completion',
+      'synchronizing form: ' + formGuid,
+      'synchronizeOnCompletion',
+    );
     await worded(this.pushFn, wording, async () => {
       if (!(await this.uploadImages())) throw new Error(IMAGE_UPLOAD_FAILED);
       await this.synchronizeForm(formGuid, userGuid, deviceIdentifier, culture, formNeedsUpdate);
@@ -343,26 +362,31 @@ export class SyncEngine {
   }
 
   async synchronizeOnDemand(syncStatus: SyncStatus): Promise<void> {
-    await worded(this.pushFn, step('03', 'while synchronizing', 'synchronizing', 'synchronizeOnDemand'), async () => {
-      if (!(await this.uploadImages())) throw new Error(IMAGE_UPLOAD_FAILED);
-      const forms = await this.deps.db.getLocalForms();
-      for (const form of forms) {
-        await this.getFormSyncStatus(form.guid, syncStatus);
-        await this.synchronizeForm(
-          form.guid,
-          syncStatus.userGuid,
-          syncStatus.deviceIdentifier,
-          SYNC_CULTURE,
-          syncStatus.formNeedsUpdate,
-        );
-      }
-      // Complete responses of forms no longer active would otherwise never leave the device.
-      const active = new Set(forms.map((form) => form.guid));
-      for (const guid of await this.deps.responseFormGuids()) {
-        if (active.has(guid)) continue;
-        if (!(await this.uploadFormResponses(guid, syncStatus.userGuid))) throw new Error(RESPONSE_UPLOAD_FAILED);
-      }
-    });
+    await worded(
+      this.pushFn,
+      step('03', 'while synchronizing', 'synchronizing', 'synchronizeOnDemand'),
+      async () => {
+        if (!(await this.uploadImages())) throw new Error(IMAGE_UPLOAD_FAILED);
+        const forms = await this.deps.db.getLocalForms();
+        for (const form of forms) {
+          await this.getFormSyncStatus(form.guid, syncStatus);
+          await this.synchronizeForm(
+            form.guid,
+            syncStatus.userGuid,
+            syncStatus.deviceIdentifier,
+            SYNC_CULTURE,
+            syncStatus.formNeedsUpdate,
+          );
+        }
+        // Complete responses of forms no longer active would otherwise never leave the device.
+        const active = new Set(forms.map((form) => form.guid));
+        for (const guid of await this.deps.responseFormGuids()) {
+          if (active.has(guid)) continue;
+          if (!(await this.uploadFormResponses(guid, syncStatus.userGuid)))
+            throw new Error(RESPONSE_UPLOAD_FAILED);
+        }
+      },
+    );
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -375,11 +399,22 @@ export class SyncEngine {
     culture: string,
     formNeedsUpdate: boolean,
   ): Promise<true> {
-    const wording = step('04', 'while synchronizing form ' + formGuid, 'synchronizing form ' + formGuid, 'synchronizeForm');
+    const wording = step(
+      '04',
+      'while synchronizing form ' + formGuid,
+      'synchronizing form ' + formGuid,
+      'synchronizeForm',
+    );
     return worded(this.pushFn, wording, async () => {
       await this.recordFormSyncStart(formGuid);
       if (!(await this.uploadFormResponses(formGuid, userGuid))) throw new Error(RESPONSE_UPLOAD_FAILED);
-      const form = await this.downloadAndSaveForm(formGuid, userGuid, deviceIdentifier, culture, formNeedsUpdate);
+      const form = await this.downloadAndSaveForm(
+        formGuid,
+        userGuid,
+        deviceIdentifier,
+        culture,
+        formNeedsUpdate,
+      );
       if (
         !form ||
         form.styleId === null ||
@@ -403,19 +438,23 @@ export class SyncEngine {
   /** True only when the server acknowledged every complete response sent. */
   async uploadFormResponses(formGuid: string, userGuid: string): Promise<boolean> {
     this.deps.setProgress(MSG_UPLOADING_RESPONSES);
-    return worded(this.pushFn, step('07', 'uploading responses', 'uploading responses', 'uploadFormResponses'), async () => {
-      const stored = await this.deps.db.loadFormResponses<SyncResponseDocument>(formGuid);
-      const complete = stored.filter((response) => responseIsComplete(response));
-      if (complete.length === 0) return true;
-      const reply = await this.postJson(this.deps.urls.responseUploadUrl(userGuid), complete);
-      if (!Array.isArray(reply)) throw new Error('The server did not answer with a list of response GUIDs');
-      const sent = new Set(complete.map((response) => String(response.responseGuid)));
-      // Only what was both sent and acknowledged is deleted; a name never sent deletes nothing.
-      const acknowledged = new Set(reply.map((guid) => String(guid)).filter((guid) => sent.has(guid)));
-      // All together, in one store transaction.
-      await this.deps.db.removeResponses(formGuid, [...acknowledged]);
-      return acknowledged.size === sent.size;
-    });
+    return worded(
+      this.pushFn,
+      step('07', 'uploading responses', 'uploading responses', 'uploadFormResponses'),
+      async () => {
+        const stored = await this.deps.db.loadFormResponses<SyncResponseDocument>(formGuid);
+        const complete = stored.filter((response) => responseIsComplete(response));
+        if (complete.length === 0) return true;
+        const reply = await this.postJson(this.deps.urls.responseUploadUrl(userGuid), complete);
+        if (!Array.isArray(reply)) throw new Error('The server did not answer with a list of response GUIDs');
+        const sent = new Set(complete.map((response) => String(response.responseGuid)));
+        // Only what was both sent and acknowledged is deleted; a name never sent deletes nothing.
+        const acknowledged = new Set(reply.map((guid) => String(guid)).filter((guid) => sent.has(guid)));
+        // All together, in one store transaction.
+        await this.deps.db.removeResponses(formGuid, [...acknowledged]);
+        return acknowledged.size === sent.size;
+      },
+    );
   }
 
   /** The form to work with: the downloaded one as stored, or the stored one when no update is needed. */
@@ -426,7 +465,12 @@ export class SyncEngine {
     culture: string,
     formNeedsUpdate: boolean,
   ): Promise<SyncFormModel | null> {
-    const wording = step('05', 'while downloading and saving form ' + formGuid, 'downloading and saving form ' + formGuid, 'downloadAndSaveForm');
+    const wording = step(
+      '05',
+      'while downloading and saving form ' + formGuid,
+      'downloading and saving form ' + formGuid,
+      'downloadAndSaveForm',
+    );
     return worded(this.pushFn, wording, async () => {
       if (!formNeedsUpdate) {
         const stored = await this.deps.db.loadForm<SyncFormModel>(formGuid);
@@ -435,7 +479,13 @@ export class SyncEngine {
       }
       this.deps.setProgress(MSG_DOWNLOADING_FORM);
       const reply = await this.downloadForm(formGuid, userGuid, deviceIdentifier, culture);
-      if (reply === null || reply === undefined || reply === '' || typeof reply !== 'object' || Array.isArray(reply)) {
+      if (
+        reply === null ||
+        reply === undefined ||
+        reply === '' ||
+        typeof reply !== 'object' ||
+        Array.isArray(reply)
+      ) {
         throw new Error(NO_FORM_RETURNED);
       }
       const form = reply as SyncFormModel;
@@ -448,13 +498,23 @@ export class SyncEngine {
     });
   }
 
-  async downloadForm(formGuid: string, userGuid: string, deviceIdentifier: string, culture: string): Promise<unknown> {
+  async downloadForm(
+    formGuid: string,
+    userGuid: string,
+    deviceIdentifier: string,
+    culture: string,
+  ): Promise<unknown> {
     const url = this.deps.urls.formDownloadUrl(formGuid, userGuid, deviceIdentifier, culture, 'false');
     return this.getJson(url, FORM_DOWNLOAD_TIMEOUT_MS);
   }
 
   async downloadAndSaveStyle(styleId: string): Promise<void> {
-    const wording = step('06', 'while downloading and saving style: ' + styleId, 'downloading and saving style: ' + styleId, 'downloadAndSaveStyle');
+    const wording = step(
+      '06',
+      'while downloading and saving style: ' + styleId,
+      'downloading and saving style: ' + styleId,
+      'downloadAndSaveStyle',
+    );
     await worded(this.pushFn, wording, async () => {
       await this.deps.db.saveFormStyle(styleId, await this.downloadStyle(styleId));
     });
@@ -480,21 +540,30 @@ export class SyncEngine {
 
   /** False when the server refused a data set; data sets without changed rows send nothing. */
   async uploadDataSets(dataSetIds: readonly string[], userGuid: string): Promise<boolean> {
-    return worded(this.pushFn, step('08', 'while uploading data sets', 'uploading data sets', 'uploadDataSets'), async () => {
-      let refused = false;
-      for (let i = 0; i < dataSetIds.length; i++) {
-        this.deps.setProgress(format(MSG_UPLOADING_DATA_SET, i + 1, dataSetIds.length));
-        const changes = await this.deps.db.getDataSetForSync(dataSetIds[i]);
-        if (!changes || !Array.isArray(changes.Rows) || changes.Rows.length === 0) continue;
-        // The rows stay dirty: the download brings them back with the server's flags.
-        if ((await this.uploadDataSet(changes, userGuid)) === false) refused = true;
-      }
-      return !refused;
-    });
+    return worded(
+      this.pushFn,
+      step('08', 'while uploading data sets', 'uploading data sets', 'uploadDataSets'),
+      async () => {
+        let refused = false;
+        for (let i = 0; i < dataSetIds.length; i++) {
+          this.deps.setProgress(format(MSG_UPLOADING_DATA_SET, i + 1, dataSetIds.length));
+          const changes = await this.deps.db.getDataSetForSync(dataSetIds[i]);
+          if (!changes || !Array.isArray(changes.Rows) || changes.Rows.length === 0) continue;
+          // The rows stay dirty: the download brings them back with the server's flags.
+          if ((await this.uploadDataSet(changes, userGuid)) === false) refused = true;
+        }
+        return !refused;
+      },
+    );
   }
 
   async uploadDataSet(dataSet: DataSetExchange, userGuid: string): Promise<unknown> {
-    const wording = step('09', 'while uploading data set: ' + dataSet.id, 'uploading data set: ' + dataSet.id, 'uploadDataSet');
+    const wording = step(
+      '09',
+      'while uploading data set: ' + dataSet.id,
+      'uploading data set: ' + dataSet.id,
+      'uploadDataSet',
+    );
     return worded(this.pushFn, wording, () => {
       const body = {
         id: dataSet.id,
@@ -507,17 +576,30 @@ export class SyncEngine {
     });
   }
 
-  async downloadAndSaveDataSets(dataSetIds: readonly string[], userGuid: string, deviceIdentifier: string): Promise<void> {
-    await worded(this.pushFn, step('10', 'while downloading data sets', 'downloading data sets', 'downloadAndSaveDataSets'), async () => {
-      for (let i = 0; i < dataSetIds.length; i++) {
-        this.deps.setProgress(format(MSG_DOWNLOADING_DATA_SET, i + 1, dataSetIds.length));
-        await this.downloadAndSaveDataSet(dataSetIds[i], userGuid, deviceIdentifier);
-      }
-    });
+  async downloadAndSaveDataSets(
+    dataSetIds: readonly string[],
+    userGuid: string,
+    deviceIdentifier: string,
+  ): Promise<void> {
+    await worded(
+      this.pushFn,
+      step('10', 'while downloading data sets', 'downloading data sets', 'downloadAndSaveDataSets'),
+      async () => {
+        for (let i = 0; i < dataSetIds.length; i++) {
+          this.deps.setProgress(format(MSG_DOWNLOADING_DATA_SET, i + 1, dataSetIds.length));
+          await this.downloadAndSaveDataSet(dataSetIds[i], userGuid, deviceIdentifier);
+        }
+      },
+    );
   }
 
   async downloadAndSaveDataSet(dataSetId: string, userGuid: string, deviceIdentifier: string): Promise<void> {
-    const wording = step('11', 'while downloading or saving dataset: ' + dataSetId, 'downloading or saving dataset: ' + dataSetId, 'downloadAndSaveDataSet');
+    const wording = step(
+      '11',
+      'while downloading or saving dataset: ' + dataSetId,
+      'downloading or saving dataset: ' + dataSetId,
+      'downloadAndSaveDataSet',
+    );
     await worded(this.pushFn, wording, async () => {
       const info = await this.deps.db.getDataSetInfo(dataSetId);
       const allRows = info === null ? true : await this.checkDataSetSchemaNeedsUpdate(info, userGuid);
@@ -527,13 +609,23 @@ export class SyncEngine {
     });
   }
 
-  async downloadDataSet(dataSetId: string, userGuid: string, deviceIdentifier: string, allRows: boolean): Promise<unknown> {
+  async downloadDataSet(
+    dataSetId: string,
+    userGuid: string,
+    deviceIdentifier: string,
+    allRows: boolean,
+  ): Promise<unknown> {
     return this.getJson(this.deps.urls.dataSetDownloadUrl(dataSetId, userGuid, deviceIdentifier, allRows));
   }
 
   /** True when the server's schema differs from the stored one, so every row is needed. */
   async checkDataSetSchemaNeedsUpdate(info: DataSetInfo, userGuid: string): Promise<boolean> {
-    const wording = step('12', 'while checking data set schema against server', 'checking data set schema against server', 'checkDataSetSchemaNeedsUpdate');
+    const wording = step(
+      '12',
+      'while checking data set schema against server',
+      'checking data set schema against server',
+      'checkDataSetSchemaNeedsUpdate',
+    );
     return worded(this.pushFn, wording, async () => {
       const header = await this.downloadDataSetSchema(info.id, userGuid);
       if (header === null || header === undefined || typeof header !== 'object') {
@@ -553,26 +645,30 @@ export class SyncEngine {
   /** True when every stored image was sent (or there is none); sent images are deleted at once. */
   async uploadImages(): Promise<boolean> {
     const source = SOURCE + 'uploadImages';
-    return worded(this.pushFn, step('13', 'while uploading images', 'uploading images', 'uploadImages'), async () => {
-      const names = await this.deps.db.getImageNames();
-      let allOk = true;
-      for (let i = 0; i < names.length; i++) {
-        const name = names[i];
-        this.deps.setProgress(format(MSG_UPLOADING_IMAGE, i + 1, names.length));
-        let ok: boolean;
-        try {
-          ok = await this.uploadImage(name);
-        } catch (error) {
-          if (!(error instanceof UnsendableImage)) throw error;
-          // An empty or unreadable picture would otherwise block every later upload: it stays, the rest go.
-          this.push('ERROR skipping image ' + name + ' - ' + error.message, source);
-          continue;
+    return worded(
+      this.pushFn,
+      step('13', 'while uploading images', 'uploading images', 'uploadImages'),
+      async () => {
+        const names = await this.deps.db.getImageNames();
+        let allOk = true;
+        for (let i = 0; i < names.length; i++) {
+          const name = names[i];
+          this.deps.setProgress(format(MSG_UPLOADING_IMAGE, i + 1, names.length));
+          let ok: boolean;
+          try {
+            ok = await this.uploadImage(name);
+          } catch (error) {
+            if (!(error instanceof UnsendableImage)) throw error;
+            // An empty or unreadable picture would otherwise block every later upload: it stays, the rest go.
+            this.push('ERROR skipping image ' + name + ' - ' + error.message, source);
+            continue;
+          }
+          if (ok) await this.deps.db.removeImage(name);
+          else allOk = false;
         }
-        if (ok) await this.deps.db.removeImage(name);
-        else allOk = false;
-      }
-      return allOk;
-    });
+        return allOk;
+      },
+    );
   }
 
   /** Up to 1 + IMAGE_RETRY_MAX attempts; answers the last attempt's result. */
@@ -604,7 +700,16 @@ export class SyncEngine {
       if (!isHttpsAddress(address)) throw new Error('The pre-signed upload address is not an https address');
       result = await this.makeSignedPutCallToS3(address, bytes, mediaType);
     } catch (error) {
-      wordFailure(this.pushFn, error, step('14', 'while uploading image ' + imageName + ' to S3', 'uploading image ' + imageName + ' to S3', 'uploadImageToAWS'));
+      wordFailure(
+        this.pushFn,
+        error,
+        step(
+          '14',
+          'while uploading image ' + imageName + ' to S3',
+          'uploading image ' + imageName + ' to S3',
+          'uploadImageToAWS',
+        ),
+      );
       return false;
     }
     const query = address.indexOf('?');
@@ -630,13 +735,29 @@ export class SyncEngine {
       });
       headers = reply.headers;
     } catch (error) {
-      throw new Error('ERROR making S3 API call to upload image - ' + clientErrorText(error) + ' [HTTP Status: ' + statusOf(error) + ']');
+      throw new Error(
+        'ERROR making S3 API call to upload image - ' +
+          clientErrorText(error) +
+          ' [HTTP Status: ' +
+          statusOf(error) +
+          ']',
+      );
     }
     return s3ResultOf(headers, md5);
   }
 
-  async uploadS3UrlToCorvantis(imageName: string, imageUrl: string, md5: string, awsRequestID: string): Promise<boolean> {
-    const wording = step('16', 'while uploading image meta data for ' + imageName + ' to Corvantis', 'uploading image meta data for ' + imageName + ' to Corvantis', 'uploadS3UrlToCorvantis');
+  async uploadS3UrlToCorvantis(
+    imageName: string,
+    imageUrl: string,
+    md5: string,
+    awsRequestID: string,
+  ): Promise<boolean> {
+    const wording = step(
+      '16',
+      'while uploading image meta data for ' + imageName + ' to Corvantis',
+      'uploading image meta data for ' + imageName + ' to Corvantis',
+      'uploadS3UrlToCorvantis',
+    );
     try {
       const info: ImageInfo = { imageName, imageUrl, md5hash: md5, awsRequestID };
       const reply = await this.postJson(this.deps.urls.imageS3UrlUploadUrl(), info);
@@ -649,7 +770,12 @@ export class SyncEngine {
   }
 
   async uploadImageToCorvantis(imageName: string, bytes: Uint8Array, mediaType: string): Promise<boolean> {
-    const wording = step('15', 'while uploading image ' + imageName + ' to Corvantis', 'uploading image ' + imageName + ' to Corvantis', 'uploadImageToCorvantis');
+    const wording = step(
+      '15',
+      'while uploading image ' + imageName + ' to Corvantis',
+      'uploading image ' + imageName + ' to Corvantis',
+      'uploadImageToCorvantis',
+    );
     try {
       const md5 = await this.deps.md5(bytes);
       const body = asUploadBody(base64BytesOf(bytes));
@@ -665,7 +791,13 @@ export class SyncEngine {
         });
         replyText = unquote(typeof reply.body === 'string' ? reply.body : '');
       } catch (error) {
-        throw new Error('ERROR making Corvantis API call to upload image - ' + clientErrorText(error) + ' [HTTP Status: ' + statusOf(error) + ']');
+        throw new Error(
+          'ERROR making Corvantis API call to upload image - ' +
+            clientErrorText(error) +
+            ' [HTTP Status: ' +
+            statusOf(error) +
+            ']',
+        );
       }
       if (replyText === '') throw new Error(NO_VALID_HASH_RESPONSE);
       if (replyText.toLowerCase() !== md5.toLowerCase()) throw new Error(MD5_MISMATCH);
@@ -692,7 +824,8 @@ function listOf<T>(value: readonly T[] | null | undefined): readonly T[] | null 
 }
 
 function isDataSetReply(reply: unknown): reply is DataSetExchange {
-  if (reply === null || reply === undefined || typeof reply !== 'object' || Array.isArray(reply)) return false;
+  if (reply === null || reply === undefined || typeof reply !== 'object' || Array.isArray(reply))
+    return false;
   const schemaId = (reply as { schemaId?: unknown }).schemaId;
   return schemaId !== null && schemaId !== undefined && schemaId !== '' && schemaId !== EMPTY_GUID;
 }

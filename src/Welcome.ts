@@ -208,7 +208,13 @@ export class WelcomeController {
       const status = error instanceof HttpError ? error.status : 0;
       const statusText = error instanceof HttpError ? error.statusText : '';
       throw new Error(
-        'ERROR geting forms for form list - ' + causeOf(error) + ' [HTTP Status: ' + status + ' ' + statusText + ']',
+        'ERROR geting forms for form list - ' +
+          causeOf(error) +
+          ' [HTTP Status: ' +
+          status +
+          ' ' +
+          statusText +
+          ']',
       );
     }
   }

@@ -174,7 +174,13 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
       send(res, { status: 204 }, cors);
       return;
     }
-    const request: TestRequest = { method, path: url.pathname, query: url.searchParams, headers: req.headers, body };
+    const request: TestRequest = {
+      method,
+      path: url.pathname,
+      query: url.searchParams,
+      headers: req.headers,
+      body,
+    };
     const match = router.match(method, url.pathname);
     const isControl = url.pathname.startsWith('/__test/');
     const routeKey = match?.key ?? `${method} ${url.pathname}`;
@@ -198,13 +204,18 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
         if (fault.body !== undefined) {
           reply = {
             status: reply.status,
-            headers: { ...(reply.headers ?? {}), 'Content-Type': fault.contentType ?? 'text/plain; charset=utf-8' },
+            headers: {
+              ...(reply.headers ?? {}),
+              'Content-Type': fault.contentType ?? 'text/plain; charset=utf-8',
+            },
             body: fault.body,
           };
         }
       }
     } else if (method === 'GET' && options.harnessDir && url.pathname.startsWith('/__harness/')) {
-      reply = (await serveFile(options.harnessDir, url.pathname.slice('/__harness/'.length))) ?? text('Not found', 404);
+      reply =
+        (await serveFile(options.harnessDir, url.pathname.slice('/__harness/'.length))) ??
+        text('Not found', 404);
     } else if (method === 'GET' && options.staticDir && !url.pathname.startsWith('/Services/')) {
       reply = (await serveFile(options.staticDir, url.pathname)) ?? text('Not found', 404);
     } else if (router.hasPath(url.pathname)) {

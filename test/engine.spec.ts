@@ -62,7 +62,10 @@ const call = <R>(page: Page, fn: (h: H) => R | Promise<R>): Promise<R> =>
   page.evaluate<R>(`(${fn.toString()})(window.harness.eng3)`);
 
 const typeInto = (page: Page, itemId: string, text: string) =>
-  page.evaluate(([id, value]) => (window.harness.eng3 as unknown as H).type(id, value), [itemId, text] as const);
+  page.evaluate(([id, value]) => (window.harness.eng3 as unknown as H).type(id, value), [
+    itemId,
+    text,
+  ] as const);
 
 const stored = (page: Page, form: FormModel) =>
   page.evaluate((guid) => (window.harness.eng3 as unknown as H).responses(guid), form.guid);
@@ -75,7 +78,9 @@ function normalized(value: unknown): unknown {
     return Object.fromEntries(
       Object.entries(value).map(([key, inner]) => [
         key,
-        ['responseGuid', 'guid', 'visitId'].includes(key) && typeof inner === 'string' ? '<guid>' : normalized(inner),
+        ['responseGuid', 'guid', 'visitId'].includes(key) && typeof inner === 'string'
+          ? '<guid>'
+          : normalized(inner),
       ]),
     );
   }
@@ -225,7 +230,9 @@ test('sub-forms: one opened with a variable returns to the calling screen; one a
   expect(await call(harness, (h) => h.texts())).toEqual(['Parts for last North yard']);
   expect(await tap(harness, 'Done parts')).toBe(true);
   expect(await call(harness, (h) => h.view())).toMatchObject({ page: 'homePage', screens: 0 });
-  expect(await call(harness, (h) => h.engineState())).toMatchObject({ topLevelFormGuid: '00000000-0000-0000-0000-000000000000' });
+  expect(await call(harness, (h) => h.engineState())).toMatchObject({
+    topLevelFormGuid: '00000000-0000-0000-0000-000000000000',
+  });
 
   [document] = await stored(harness, SUBFORMS);
   root = document.iterations[0];
@@ -236,7 +243,9 @@ test('sub-forms: one opened with a variable returns to the calling screen; one a
   ]);
 });
 
-test('loops: a simple loop and a data-set loop give the loop identities of their positions', async ({ harness }) => {
+test('loops: a simple loop and a data-set loop give the loop identities of their positions', async ({
+  harness,
+}) => {
   await open(harness, { autoSync: false, loopRows: ['Oak, 1', 'Ash, 2', 'Elm, 3'] }, [LOOPS]);
   const top = pageOf(LOOPS, 0);
   const plots = LOOPS.subForms[0].pages[0].PageId;
@@ -262,7 +271,12 @@ test('loops: a simple loop and a data-set loop give the loop identities of their
   expect(document.currentLoopPosition).toBe(2);
   expect(document.iterations.slice(0, 4).every((it) => it.complete && it.endTime !== null)).toBe(true);
   // Every pass keeps its own answers: the hidden value recorded its iteration's identity.
-  expect(document.iterations.slice(0, 4).map((it) => it.answers.map((a) => a.answerValue))).toEqual([[1], [1], [2], [3]]);
+  expect(document.iterations.slice(0, 4).map((it) => it.answers.map((a) => a.answerValue))).toEqual([
+    [1],
+    [1],
+    [2],
+    [3],
+  ]);
 
   const sub = document.iterations[4].responses[0];
   expect(identities(sub)).toEqual(['Oak, 1', 'Ash, 2', 'Elm, 3', 'END', 'Ash, 2']);
@@ -323,25 +337,59 @@ test('stuck response documents stay launchable and keep their data', async ({ ha
   const site = itemOf(SUBFORMS, 0, 0);
   const time = '/Date(1700000000000+0000)/';
   const siteAnswer = {
-    label: 'Site', answerText: 'Kept yard', answerValue: 'Kept yard', optionId: null, itemId: site,
-    answerTimestampUTC: time, itemType: 'SingleLineText',
+    label: 'Site',
+    answerText: 'Kept yard',
+    answerValue: 'Kept yard',
+    optionId: null,
+    itemId: site,
+    answerTimestampUTC: time,
+    itemType: 'SingleLineText',
   };
   const iteration = (formId: string, extra: object) => ({
-    id: 0, guid: 'c0000000-0000-4000-8000-00000000000' + formId.slice(-1), formId, startTime: time, endTime: null,
-    complete: false, latitude: 0, longitude: 0, language: 'en-US', screenLog: [], answers: [], responses: [],
-    loopIdentity: 1, ...extra,
+    id: 0,
+    guid: 'c0000000-0000-4000-8000-00000000000' + formId.slice(-1),
+    formId,
+    startTime: time,
+    endTime: null,
+    complete: false,
+    latitude: 0,
+    longitude: 0,
+    language: 'en-US',
+    screenLog: [],
+    answers: [],
+    responses: [],
+    loopIdentity: 1,
+    ...extra,
   });
   const response = (responseGuid: string, formId: string, iterations: object[]) => ({
-    id: 0, formGuid: SUBFORMS.guid, responseGuid, formId, iterations, latitude: 1.5, longitude: 2.5,
-    resolvedDataSetLoopRows: null, buttonVariables: [], currentLoopPosition: 1,
+    id: 0,
+    formGuid: SUBFORMS.guid,
+    responseGuid,
+    formId,
+    iterations,
+    latitude: 1.5,
+    longitude: 2.5,
+    resolvedDataSetLoopRows: null,
+    buttonVariables: [],
+    currentLoopPosition: 1,
   });
   const rootVisit = {
-    visitId: 'v1', screenId: pageOf(SUBFORMS, 0), screenIndex: 0, visitStartUTC: time, visitEndUTC: time,
-    buttonId: 'b', buttonAction: 'GoToForm', buttonLabel: 'Parts',
+    visitId: 'v1',
+    screenId: pageOf(SUBFORMS, 0),
+    screenIndex: 0,
+    visitStartUTC: time,
+    visitEndUTC: time,
+    buttonId: 'b',
+    buttonAction: 'GoToForm',
+    buttonLabel: 'Parts',
   };
   const cases = [
     // A root saved before its first iteration existed.
-    { document: response('d0000000-0000-4000-8000-000000000001', SUBFORMS.id, []), shows: pageOf(SUBFORMS, 0), form: SUBFORMS.id },
+    {
+      document: response('d0000000-0000-4000-8000-000000000001', SUBFORMS.id, []),
+      shows: pageOf(SUBFORMS, 0),
+      form: SUBFORMS.id,
+    },
     // A sub-form's iteration saved before its first visit.
     {
       document: response('d0000000-0000-4000-8000-000000000002', SUBFORMS.id, [
@@ -360,7 +408,11 @@ test('stuck response documents stay launchable and keep their data', async ({ ha
         iteration(SUBFORMS.id, {
           screenLog: [rootVisit],
           answers: [siteAnswer],
-          responses: [response('d0000000-0000-4000-8000-000000000013', 'gone-form', [iteration('gone-form', { answers: [siteAnswer] })])],
+          responses: [
+            response('d0000000-0000-4000-8000-000000000013', 'gone-form', [
+              iteration('gone-form', { answers: [siteAnswer] }),
+            ]),
+          ],
         }),
       ]),
       shows: pageOf(SUBFORMS, 0),
@@ -372,7 +424,10 @@ test('stuck response documents stay launchable and keep their data', async ({ ha
     // The run before ended inside a sub-form whose screen the next case also shows: clear it first, so the
     // wait below sees the new launch's screen.
     await call(harness, (h) => h.resetEngine());
-    await harness.evaluate((doc) => (window.harness.eng3 as unknown as H).storeResponse(doc as ResponseModel), document);
+    await harness.evaluate(
+      (doc) => (window.harness.eng3 as unknown as H).storeResponse(doc as ResponseModel),
+      document,
+    );
     await launch(harness, SUBFORMS, screenId);
     expect(await call(harness, (h) => h.engineState())).toMatchObject({
       rootResponseGuid: document.responseGuid,
@@ -385,7 +440,9 @@ test('stuck response documents stay launchable and keep their data', async ({ ha
     const [saved] = documents;
     expect(saved).toMatchObject({ responseGuid: document.responseGuid, latitude: 1.5, longitude: 2.5 });
     if (document.iterations.length > 0) {
-      expect(saved.iterations[0].answers).toContainEqual(expect.objectContaining({ itemId: site, answerText: 'Kept yard' }));
+      expect(saved.iterations[0].answers).toContainEqual(
+        expect.objectContaining({ itemId: site, answerText: 'Kept yard' }),
+      );
     }
     if (form === SUBFORMS.id && document.iterations.length > 0) {
       expect(saved.iterations[0].responses[0]).toMatchObject({
@@ -393,15 +450,20 @@ test('stuck response documents stay launchable and keep their data', async ({ ha
         iterations: [{ complete: true, answers: [siteAnswer] }],
       });
     }
-    await harness.evaluate(async (guid) => {
-      const h = window.harness.eng3 as unknown as H;
-      await h.removeResponse(guid[0], guid[1]);
-    }, [SUBFORMS.guid, document.responseGuid] as const);
+    await harness.evaluate(
+      async (guid) => {
+        const h = window.harness.eng3 as unknown as H;
+        await h.removeResponse(guid[0], guid[1]);
+      },
+      [SUBFORMS.guid, document.responseGuid] as const,
+    );
     await call(harness, (h) => h.settle());
   }
 });
 
-test('taps during a running action are refused, and an unknown action opens the error page', async ({ harness }) => {
+test('taps during a running action are refused, and an unknown action opens the error page', async ({
+  harness,
+}) => {
   await open(harness, { autoSync: false, slowMs: 400 }, [TAPS]);
   await launch(harness, TAPS, pageOf(TAPS, 0));
   const results = await harness.evaluate(async () => {
@@ -425,12 +487,16 @@ test('taps during a running action are refused, and an unknown action opens the 
 
   expect(await tap(harness, 'Teleport')).toBe(false);
   await harness.waitForFunction(() => (window.harness.eng3 as unknown as H).view().page === 'errorPage');
-  await expect(harness.locator('#appErrorDetail')).toHaveValue(/No handler is registered for the button action: Teleport/);
+  await expect(harness.locator('#appErrorDetail')).toHaveValue(
+    /No handler is registered for the button action: Teleport/,
+  );
   expect(await call(harness, (h) => h.errors())).toContain(
     'ERROR processing form: No handler is registered for the button action: Teleport',
   );
   // The error page reset the engine; the document keeps its last save.
-  await harness.waitForFunction(() => (window.harness.eng3 as unknown as H).engineState().activeButton === null);
+  await harness.waitForFunction(
+    () => (window.harness.eng3 as unknown as H).engineState().activeButton === null,
+  );
   [document] = await stored(harness, TAPS);
   expect(document.iterations[0].screenLog.map((v) => v.buttonLabel)).toEqual(['Next', 'On']);
 });
@@ -492,7 +558,10 @@ test('the launch: title and style sheet as text, the position step, an annotatio
     h.launch('e3f30000-0000-4000-8000-00000000000a');
   });
   await shows(harness, pageOf(TAPS, 0));
-  expect(await call(harness, (h) => h.engineState())).toMatchObject({ topLevelFormGuid: TAPS.guid, currentFormId: TAPS.id });
+  expect(await call(harness, (h) => h.engineState())).toMatchObject({
+    topLevelFormGuid: TAPS.guid,
+    currentFormId: TAPS.id,
+  });
   await call(harness, async (h) => {
     h.launch('e3f00000-0000-4000-8000-00000000000a');
     await new Promise((resolve) => setTimeout(resolve, 0));
@@ -501,7 +570,10 @@ test('the launch: title and style sheet as text, the position step, an annotatio
     await new Promise((resolve) => setTimeout(resolve, 200));
   });
   expect(await call(harness, (h) => h.view())).toMatchObject({ page: 'formEngine', screens: 0 });
-  expect(await call(harness, (h) => h.engineState())).toMatchObject({ currentFormId: null, rootResponseGuid: null });
+  expect(await call(harness, (h) => h.engineState())).toMatchObject({
+    currentFormId: null,
+    rootResponseGuid: null,
+  });
   expect(await call(harness, (h) => h.errors())).toEqual([]);
 
   // A form that is not stored: reported, and the error page opens.

@@ -22,7 +22,8 @@ test('entering the error page shows the failure as text with its module, resets 
 }) => {
   const message = '<img src="x" onerror="window.hacked=true"><b>Cannot read</b> properties & "quotes" $&';
   await harness.evaluate(
-    (text) => window.errorScene!.enter({ errorMessage: text, file: 'https://host/assets/FormEngine.js', line: 12 }),
+    (text) =>
+      window.errorScene!.enter({ errorMessage: text, file: 'https://host/assets/FormEngine.js', line: 12 }),
     message,
   );
   await expect.poll(async () => (await record(harness)).uploads.length).toBe(1);
@@ -54,7 +55,9 @@ test('entering the error page shows the failure as text with its module, resets 
 });
 
 test('a second entry shows its own text and writes the whole stack to the log again', async ({ harness }) => {
-  await harness.evaluate(() => window.errorScene!.enter({ errorMessage: 'first', file: 'https://host/a/Sync.min.js' }));
+  await harness.evaluate(() =>
+    window.errorScene!.enter({ errorMessage: 'first', file: 'https://host/a/Sync.min.js' }),
+  );
   await expect.poll(async () => (await record(harness)).uploads.length).toBe(1);
   expect((await record(harness)).detail).toBe('first in module: Sync');
   await harness.click('#errorHomeButton');

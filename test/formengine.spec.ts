@@ -15,7 +15,8 @@ test('pictures fit their container and signature pads fit their drawing area, ke
        <div class="sigPad" id="sigPad_1" style="width: 200px; height: 100px"></div>`,
     );
     const svg = (w: number, h: number) =>
-      'data:image/svg+xml,' + encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"></svg>`);
+      'data:image/svg+xml,' +
+      encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"></svg>`);
     const load = (id: string, src: string) =>
       new Promise<void>((resolve, reject) => {
         const img = document.getElementById(id) as HTMLImageElement;
@@ -35,8 +36,14 @@ test('pictures fit their container and signature pads fit their drawing area, ke
     engine.resizeSignatures();
     const handle = engine.signaturePadFor(area)!;
     handle.pad.fromData([
-      { ...{ dotSize: 0, minWidth: 0.5, maxWidth: 2.5, penColor: 'black', velocityFilterWeight: 0.7 },
-        compositeOperation: 'source-over', points: [{ x: 10, y: 10, pressure: 0.5, time: 1 }, { x: 50, y: 40, pressure: 0.5, time: 2 }] },
+      {
+        ...{ dotSize: 0, minWidth: 0.5, maxWidth: 2.5, penColor: 'black', velocityFilterWeight: 0.7 },
+        compositeOperation: 'source-over',
+        points: [
+          { x: 10, y: 10, pressure: 0.5, time: 1 },
+          { x: 50, y: 40, pressure: 0.5, time: 2 },
+        ],
+      },
     ]);
     area.style.width = '260px';
     engine.resizeSignatures();

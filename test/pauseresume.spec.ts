@@ -56,7 +56,10 @@ async function tap(page: Page, caption: string): Promise<void> {
 }
 
 const typeInto = (page: Page, itemId: string, text: string) =>
-  page.evaluate(([id, value]) => (window.harness.eng4 as unknown as E).type(id, value), [itemId, text] as const);
+  page.evaluate(([id, value]) => (window.harness.eng4 as unknown as E).type(id, value), [
+    itemId,
+    text,
+  ] as const);
 
 const inputValue = (page: Page, itemId: string) =>
   page.evaluate((id) => (window.harness.eng4 as unknown as E).inputValue(id), itemId);
@@ -95,7 +98,9 @@ test('a pause saves the response and writes the error stack; a restart relaunche
   await shows(harness, last);
   await typeInto(harness, note, 'not yet left');
 
-  await harness.evaluate(() => (window.harness.eng4 as unknown as E).pushError('ERROR marker before the pause'));
+  await harness.evaluate(() =>
+    (window.harness.eng4 as unknown as E).pushError('ERROR marker before the pause'),
+  );
   await setHidden(harness, true);
   const [saved] = await stored(harness, LINEAR);
   const iteration = saved.iterations[0];
@@ -103,7 +108,10 @@ test('a pause saves the response and writes the error stack; a restart relaunche
   const texts = iteration.answers.map((a) => a.answerText);
   expect(texts).toContain('nobody');
   expect(texts).not.toContain('not yet left');
-  expect(iteration.screenLog[iteration.screenLog.length - 1]).toMatchObject({ screenId: last, visitEndUTC: null });
+  expect(iteration.screenLog[iteration.screenLog.length - 1]).toMatchObject({
+    screenId: last,
+    visitEndUTC: null,
+  });
   expect((await engineState(harness)).formInProgress).toBe(LINEAR.guid);
   expect(await harness.evaluate(() => (window.harness.eng4 as unknown as E).logFile())).toContain(
     'ERROR marker before the pause',
@@ -140,7 +148,9 @@ test('Quit: "Cancel" changes nothing; "Force Quit" completes and saves the respo
 
   expect(await quit(harness, 'Cancel')).toBe('Force Quit?');
   await harness.waitForTimeout(100);
-  expect((await harness.evaluate(() => (window.harness.eng4 as unknown as E).view())).screen).toBe(pageOf(LINEAR, 0));
+  expect((await harness.evaluate(() => (window.harness.eng4 as unknown as E).view())).screen).toBe(
+    pageOf(LINEAR, 0),
+  );
   expect(await inputValue(harness, itemOf(LINEAR, 0, 0))).toBe('Ada');
   expect(await stored(harness, LINEAR)).toEqual(before);
 
@@ -227,6 +237,11 @@ for (const restart of [false, true]) {
       seen.push(await message());
     }
     // Sorted as numbers: 1, 2, 10.
-    expect(seen).toEqual(['Plot East, 1', 'Plot North, 2', 'Plot South, 10', restart ? 'Plot East, 1' : 'Plot END']);
+    expect(seen).toEqual([
+      'Plot East, 1',
+      'Plot North, 2',
+      'Plot South, 10',
+      restart ? 'Plot East, 1' : 'Plot END',
+    ]);
   });
 }

@@ -20,9 +20,18 @@ const spec = itemSpecPage<H>('photo');
 const { call, shows, open, tap } = spec;
 
 /** Takes a picture through the camera button and the file chooser it opens. */
-async function capture(page: Page, item: ItemModel, fileName: string, width: number, height: number): Promise<void> {
+async function capture(
+  page: Page,
+  item: ItemModel,
+  fileName: string,
+  width: number,
+  height: number,
+): Promise<void> {
   const base64 = await call(page, (h, [w, hh]) => h.makePicture(w, hh), [width, height] as const);
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.click(`[id="cameraButton_${item.Id}"]`)]);
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.click(`[id="cameraButton_${item.Id}"]`),
+  ]);
   await chooser.setFiles({ name: fileName, mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') });
 }
 
@@ -32,7 +41,9 @@ async function answersOf(page: Page, model: FormModel): Promise<[string, unknown
   return (await spec.answers(page, model)).map((a) => [a.label, a.answerValue]);
 }
 
-test('a required photo is captured, stored resized as JPEG, answered and restored with its preview', async ({ harness }) => {
+test('a required photo is captured, stored resized as JPEG, answered and restored with its preview', async ({
+  harness,
+}) => {
   const item = photo({ RequireImageUpload: true, ShowImagePreviewInformAfterUpload: true });
   const model = form([[item, button('Next', 'GoToNext')], [button('Back', 'GoToPrev')]]);
   await open(harness, model);
@@ -45,7 +56,9 @@ test('a required photo is captured, stored resized as JPEG, answered and restore
   await capture(harness, item, 'IMG  0001.png', 2000, 1500);
   const preview = harness.locator(`[id="imagePreview_${item.Id}"]`);
   await expect(preview).toBeVisible();
-  await expect(harness.locator(`[id="figcaption_${item.Id}"]`)).toHaveText('Click the image to take a new photo');
+  await expect(harness.locator(`[id="figcaption_${item.Id}"]`)).toHaveText(
+    'Click the image to take a new photo',
+  );
   await expect(harness.locator(`[id="camBtnDiv_${item.Id}"]`)).toBeHidden();
   await expect(harness.locator(`[id="item${item.Id}"] .validationWrapper`)).toHaveCount(0);
 
@@ -67,12 +80,16 @@ test('a required photo is captured, stored resized as JPEG, answered and restore
   expect(await answersOf(harness, model)).toEqual([['Photo - Captured Image', stored[0].name]]);
 });
 
-test('the annotation editor draws, numbers a note, and saves its copy and notes as answers', async ({ harness }) => {
+test('the annotation editor draws, numbers a note, and saves its copy and notes as answers', async ({
+  harness,
+}) => {
   const item = photo({ AllowuserToAnnotateImage: true, ShowImagePreviewInformAfterUpload: true });
   const model = form([[item, button('Next', 'GoToNext')], [button('Back', 'GoToPrev')]]);
   await open(harness, model);
   await capture(harness, item, 'shot.jpg', 800, 600);
-  await harness.waitForFunction(() => (window.harness.photo as unknown as H).view().page === 'annotationPage');
+  await harness.waitForFunction(
+    () => (window.harness.photo as unknown as H).view().page === 'annotationPage',
+  );
   await call(harness, (h) => h.whenIdle(), null);
   expect(await call(harness, (h) => h.canvasSize(), null)).toEqual([330, 248]);
 
@@ -93,7 +110,9 @@ test('the annotation editor draws, numbers a note, and saves its copy and notes 
   await harness.click('#tool-button');
   await harness.waitForFunction(() => (window.harness.photo as unknown as H).view().page === 'tool-menu');
   await harness.click('#annotationToolNote');
-  await harness.waitForFunction(() => (window.harness.photo as unknown as H).view().page === 'annotationPage');
+  await harness.waitForFunction(
+    () => (window.harness.photo as unknown as H).view().page === 'annotationPage',
+  );
   await expect(harness.locator('#tool-button')).toHaveAttribute('data-icon', 'annotation-tool-note');
   await call(harness, (h) => h.whenIdle(), null);
   const again = (await canvas.boundingBox())!;
@@ -101,7 +120,9 @@ test('the annotation editor draws, numbers a note, and saves its copy and notes 
   await harness.waitForFunction(() => (window.harness.photo as unknown as H).view().page === 'note-dialog');
   await harness.fill('#annotationNoteText', 'crack <deep>');
   await harness.click('#annotationNoteSaveBtn');
-  await harness.waitForFunction(() => (window.harness.photo as unknown as H).view().page === 'annotationPage');
+  await harness.waitForFunction(
+    () => (window.harness.photo as unknown as H).view().page === 'annotationPage',
+  );
   await expect(harness.locator('#EnteredText p')).toHaveText(['1. crack <deep>']);
 
   await harness.click('#annotationSaveButton');
@@ -144,8 +165,12 @@ test('a picture handed over after a restart is stored before the keys are cleare
   await expect(harness.locator(`[id="imagePreview_${item.Id}"]`)).toBeVisible();
   const stored = await images(harness);
   // An object address has no extension, so the picture is kept as PNG.
-  expect(stored).toEqual([expect.objectContaining({ type: 'image/png', width: 1024, height: 768, form: true })]);
-  expect(await call(harness, (h) => h.settings(['photoCaptureInProgress', 'pendingImagePath']), null)).toEqual({
+  expect(stored).toEqual([
+    expect.objectContaining({ type: 'image/png', width: 1024, height: 768, form: true }),
+  ]);
+  expect(
+    await call(harness, (h) => h.settings(['photoCaptureInProgress', 'pendingImagePath']), null),
+  ).toEqual({
     photoCaptureInProgress: '',
     pendingImagePath: '',
   });

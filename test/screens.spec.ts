@@ -8,7 +8,14 @@ const F2 = '3f2b8c1e-5d4a-4e6f-9a7b-0000000000c2';
 const F3 = '3f2b8c1e-5d4a-4e6f-9a7b-0000000000c3';
 const EMPTY_GUID = '00000000-0000-0000-0000-000000000000';
 
-const HOME_IDS = ['homeSettingsButton', 'homeSyncButton', 'homeFormFilter', 'homeFormList', 'homeFormListEmpty', 'homeFormListProgress'];
+const HOME_IDS = [
+  'homeSettingsButton',
+  'homeSyncButton',
+  'homeFormFilter',
+  'homeFormList',
+  'homeFormListEmpty',
+  'homeFormListProgress',
+];
 
 async function start(page: Page, firstPage: string, settings: Record<string, string> = {}): Promise<void> {
   await page.evaluate(
@@ -24,11 +31,16 @@ const settle = (page: Page) => page.evaluate(() => window.screensScene!.settle()
 const record = (page: Page, ids: readonly string[] = []): Promise<ScreensRecord> =>
   page.evaluate((list) => window.screensScene!.record(list), ids);
 
-test('registering the test server opens the home page with the anonymous list', async ({ harness, server }) => {
+test('registering the test server opens the home page with the anonymous list', async ({
+  harness,
+  server,
+}) => {
   server.state.addForm(serverForm(F1, 'Site inspection'));
   server.state.addForm(serverForm(F2, 'Incident <b>report</b>'));
   await start(harness, 'welcomePage');
-  await harness.evaluate(() => window.screensScene!.saveDocument('form_old', { guid: 'old', isActive: true }));
+  await harness.evaluate(() =>
+    window.screensScene!.saveDocument('form_old', { guid: 'old', isActive: true }),
+  );
 
   // Typed in capitals with a scheme: stored lower case under https.
   await harness.fill('#welcomeHostUrl', `  HTTP://${server.hostAddress.toUpperCase()}  `);
@@ -53,7 +65,9 @@ test('registering the test server opens the home page with the anonymous list', 
   // The search field filters the cards by name (the framework's style sheet hides the marked ones).
   await harness.fill('#filterBasic-input', 'INSPECT');
   await expect(harness.locator('.formCardWrapper', { hasText: 'Incident' })).toHaveClass(/ui-screen-hidden/);
-  await expect(harness.locator('.formCardWrapper', { hasText: 'Site inspection' })).not.toHaveClass(/ui-screen-hidden/);
+  await expect(harness.locator('.formCardWrapper', { hasText: 'Site inspection' })).not.toHaveClass(
+    /ui-screen-hidden/,
+  );
 
   // A card opens the sync page for its form.
   await harness.click('.formCardWrapper >> text=Site inspection');
@@ -77,7 +91,9 @@ test('a failed registration restores the welcome page with its message and remov
   server,
 }) => {
   await start(harness, 'welcomePage');
-  await harness.evaluate(() => window.screensScene!.saveDocument('form_kept', { guid: 'kept', isActive: true }));
+  await harness.evaluate(() =>
+    window.screensScene!.saveDocument('form_kept', { guid: 'kept', isActive: true }),
+  );
 
   // An address that fails the rule: nothing is asked.
   await harness.fill('#welcomeHostUrl', 'localhost');
@@ -148,7 +164,11 @@ test('login with the wrong and then the right password; the password is cleared 
   await expect.poll(async () => (await record(harness)).activePage).toBe('homePage');
   await settle(harness);
   const after = await record(harness);
-  expect(JSON.parse(after.settings.User ?? '{}')).toEqual({ name: 'jo', email: 'jo@corvantis.test', guid: user.guid });
+  expect(JSON.parse(after.settings.User ?? '{}')).toEqual({
+    name: 'jo',
+    email: 'jo@corvantis.test',
+    guid: user.guid,
+  });
   expect(after.columns.flat()).toEqual(['Jo only']);
   const auth = server.journal.list().filter((e) => e.route === 'POST /authenticate');
   expect(auth).toHaveLength(2);
@@ -176,7 +196,10 @@ test('a server whose version range excludes 5.0.0 leads to the incompatible-vers
   expect((await record(harness)).columns.flat()).toEqual(['Site inspection']);
 });
 
-test('logout names the unsent data before wiping, then wipes the device and the log', async ({ harness, server }) => {
+test('logout names the unsent data before wiping, then wipes the device and the log', async ({
+  harness,
+  server,
+}) => {
   const user = server.state.addUser({ name: 'jo', password: 'pw' });
   await start(harness, 'settingsPage', {
     appHostUrl: server.origin,
@@ -238,9 +261,16 @@ test('the home page shows the stored list offline or when the server list fails,
   await harness.evaluate(
     async ([f1, f2]) => {
       const scene = window.screensScene!;
-      await scene.saveDocument(`form_${f1}`, { guid: f1, isActive: true, name: 'Site inspection', styleId: 's1' });
+      await scene.saveDocument(`form_${f1}`, {
+        guid: f1,
+        isActive: true,
+        name: 'Site inspection',
+        styleId: 's1',
+      });
       await scene.saveDocument(`form_${f2}`, { guid: f2, isActive: true, name: 'Old audit', styleId: 's1' });
-      await scene.saveDocument(`responses_form_${f2}_response_r1`, { iterations: [{ endTime: '/Date(1+0000)/' }] });
+      await scene.saveDocument(`responses_form_${f2}_response_r1`, {
+        iterations: [{ endTime: '/Date(1+0000)/' }],
+      });
     },
     [F1, F2] as const,
   );
@@ -254,7 +284,9 @@ test('the home page shows the stored list offline or when the server list fails,
   // Server unavailable: the stored list, no form-list request, no client-status check.
   let after = await enterHome();
   expect(after.columns).toEqual([['Site inspection'], ['Old audit'], []]);
-  await expect(harness.locator('.formCardWrapper', { hasText: 'Old audit' }).locator('.banner')).toHaveCount(1);
+  await expect(harness.locator('.formCardWrapper', { hasText: 'Old audit' }).locator('.banner')).toHaveCount(
+    1,
+  );
   expect(server.journal.list().map((e) => e.route)).toEqual(['GET /status', 'GET /settings']);
 
   // The list request fails: ERR-20, then the stored list.
@@ -283,5 +315,7 @@ test('the home page shows the stored list offline or when the server list fails,
   expect(after.visibleText.homeSyncButton).not.toBeNull();
   server.journal.clear();
   await harness.click('#homeFormListTryAgain');
-  await expect.poll(() => server.journal.list().map((e) => e.route)).toEqual(['GET /status', 'GET /settings', 'GET /forms']);
+  await expect
+    .poll(() => server.journal.list().map((e) => e.route))
+    .toEqual(['GET /status', 'GET /settings', 'GET /forms']);
 });

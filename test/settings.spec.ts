@@ -47,7 +47,10 @@ async function register(page: Page, server: TestServer): Promise<void> {
   await homeList(page);
 }
 
-test('the settings page shows and stores the two switches, the version, and leads on', async ({ page, server }) => {
+test('the settings page shows and stores the two switches, the version, and leads on', async ({
+  page,
+  server,
+}) => {
   loadSampleContent(server.state);
   await register(page, server);
   await settingsPage(page);
@@ -69,7 +72,9 @@ test('the settings page shows and stores the two switches, the version, and lead
   await expect(page.locator('#cameraRollHelp p').first()).toHaveText(
     'When "Save photos to camera roll" is set to yes, Corvantis will save the photos you capture to your device\'s camera roll, where they will be visible to other apps and anyone with access to your device. These photos will not be deleted upon synchronization and will remain on your device until you delete them.',
   );
-  await expect(page.locator('#cameraRollHelp p').nth(1)).toContainText('is set to no, Corvantis will save the photos');
+  await expect(page.locator('#cameraRollHelp p').nth(1)).toContainText(
+    'is set to no, Corvantis will save the photos',
+  );
   await page.click('#cameraRollHelpBackButton');
   await onPage(page, 'settingsPage');
   await expect(page.locator('#settingsCameraRollSwitch')).toHaveValue('no');
@@ -144,7 +149,9 @@ test.describe('with a second server', () => {
     await card(page, 'Site visit').click();
     await onPage(page, 'formEngine');
     const field = (question: string) =>
-      page.locator('#container .item', { has: page.locator('.question', { hasText: question }) }).locator('input');
+      page
+        .locator('#container .item', { has: page.locator('.question', { hasText: question }) })
+        .locator('input');
     const tap = (caption: string) => page.locator('#container .ui-btn:visible', { hasText: caption }).click();
     await field('Your name').fill('Ada');
     await field('Site code').fill('NTH');
@@ -169,7 +176,12 @@ test.describe('with a second server', () => {
     // The new server's forms for the anonymous user; its settings stored; the old data gone.
     await homeList(page);
     expect(await cardNames(page)).toEqual(['Other server form']);
-    expect(other.journal.list().map((e) => e.route).slice(0, 1)).toEqual(['GET /settings']);
+    expect(
+      other.journal
+        .list()
+        .map((e) => e.route)
+        .slice(0, 1),
+    ).toEqual(['GET /settings']);
     expect(await stored(page, 'appHostUrl')).toBe(other.origin);
     expect(await stored(page, 'supportEmailAddress')).toBe('help@corvantis.test');
     expect(JSON.parse((await stored(page, 'User')) ?? '{}')).toMatchObject({

@@ -25,16 +25,24 @@ async function schemaRows(page: Page, origin: string): Promise<unknown[]> {
 
 const activePage = (page: Page) => page.locator('[data-role="page"].ui-page-active');
 
-test('a first start shows the welcome page, records the version and the schema row', async ({ page, server }) => {
+test('a first start shows the welcome page, records the version and the schema row', async ({
+  page,
+  server,
+}) => {
   await page.goto(`${server.origin}/`);
   await expect(activePage(page)).toHaveId('welcomePage');
   expect(await page.evaluate(() => localStorage.getItem('installedAppVersion'))).toBe('5.0.0');
   expect(await page.evaluate(() => localStorage.getItem('applaunchError'))).toBe('');
   await expect(page.locator('#corvantis-splash')).toHaveCount(0);
-  expect(await schemaRows(page, server.origin)).toEqual([{ infoKeyName: 'schemaVersion', infoKeyValue: '5.0' }]);
+  expect(await schemaRows(page, server.origin)).toEqual([
+    { infoKeyName: 'schemaVersion', infoKeyValue: '5.0' },
+  ]);
 });
 
-test('a start with a stored server address shows the home page and writes no schema row', async ({ page, server }) => {
+test('a start with a stored server address shows the home page and writes no schema row', async ({
+  page,
+  server,
+}) => {
   // The anonymous user has a form, so the home page stays (an empty list would lead to the login page).
   server.state.addForm(linearForm);
   await page.goto(`${server.origin}/`);
@@ -45,7 +53,11 @@ test('a start with a stored server address shows the home page and writes no sch
   expect(await schemaRows(page, server.origin)).toHaveLength(1);
 });
 
-test('a data-set database that cannot be opened shows the error page with the cause', async ({ page, context, server }) => {
+test('a data-set database that cannot be opened shows the error page with the cause', async ({
+  page,
+  context,
+  server,
+}) => {
   // Another tab holds the database, so this start cannot own it.
   const holder = await context.newPage();
   await holder.goto(`${server.origin}/__harness/index.html`);

@@ -50,8 +50,20 @@ type LaunchCase = {
 };
 
 const launchCases: LaunchCase[] = [
-  { name: 'a stored form offline opens at once', stored: true, offline: true, ends: 'formEngine', requests: [] },
-  { name: 'a form not stored offline shows the no-connection panel', stored: false, offline: true, ends: 'syncNoConnection', requests: [] },
+  {
+    name: 'a stored form offline opens at once',
+    stored: true,
+    offline: true,
+    ends: 'formEngine',
+    requests: [],
+  },
+  {
+    name: 'a form not stored offline shows the no-connection panel',
+    stored: false,
+    offline: true,
+    ends: 'syncNoConnection',
+    requests: [],
+  },
   {
     name: 'a stored form opens at once when the server answers "Available"',
     stored: true,
@@ -118,7 +130,10 @@ test('launch with auto-sync on runs the whole exchange in order, then opens the 
     },
     { f: form(F1), r: response(F1, R1) },
   );
-  await harness.evaluate((guid) => window.syncScene!.enter({ formGUID: guid, syncAction: 'L' }), F1.toUpperCase());
+  await harness.evaluate(
+    (guid) => window.syncScene!.enter({ formGUID: guid, syncAction: 'L' }),
+    F1.toUpperCase(),
+  );
   await expect.poll(async () => (await record(harness)).activePage).toBe('formEngine');
   expect(server.journal.list().map((e) => e.route)).toEqual([
     'GET /status',
@@ -162,7 +177,12 @@ test('completion with an image failing three times sends no response, keeps it, 
   const text = `Error synchronizing form: ${F1} - ERR-02 while synchronizing form ${F1} on completion - Image upload failed`;
   expect(after.errorText).toBe(text);
   await expect(harness.locator('#syncErrorMessage')).toHaveValue(text);
-  expect(after.shown).toEqual({ syncProgress: false, syncFailed: true, syncNoConnection: false, syncServerUnavailable: false });
+  expect(after.shown).toEqual({
+    syncProgress: false,
+    syncFailed: true,
+    syncNoConnection: false,
+    syncServerUnavailable: false,
+  });
   expect(after.stack.at(-1)).toBe(text);
   expect(after.responseKeys).toHaveLength(1);
   expect(after.imageNames).toEqual(['b1_1_IMG-0001.jpg']);
@@ -203,7 +223,9 @@ test('the full synchronization compacts the database after success and stops at 
   await harness.evaluate(() => window.syncScene!.enter());
   await expect.poll(async () => (await record(harness)).shown.syncFailed).toBe(true);
   after = await record(harness);
-  expect(after.errorText).toMatch(/^Error synchronizing data - ERR-06 while downloading and saving style: s1 - HTTP Status 404/);
+  expect(after.errorText).toMatch(
+    /^Error synchronizing data - ERR-06 while downloading and saving style: s1 - HTTP Status 404/,
+  );
   expect(after.vacuums).toBe(1);
   expect(server.journal.list().some((e) => e.path.includes(F2))).toBe(false);
 
@@ -214,6 +236,11 @@ test('the full synchronization compacts the database after success and stops at 
   await harness.evaluate(() => window.syncScene!.enter());
   await expect.poll(async () => (await record(harness)).shown.syncServerUnavailable).toBe(true);
   after = await record(harness);
-  expect(after.shown).toEqual({ syncProgress: false, syncFailed: false, syncNoConnection: false, syncServerUnavailable: true });
+  expect(after.shown).toEqual({
+    syncProgress: false,
+    syncFailed: false,
+    syncNoConnection: false,
+    syncServerUnavailable: true,
+  });
   expect(after.errorText).toBe('');
 });

@@ -24,7 +24,10 @@ async function prepareOlderStore(harness: Page, server: TestServer): Promise<voi
     async ({ origin, form, response, userGuid }) => {
       localStorage.setItem('appHostUrl', origin);
       localStorage.setItem('useAWSImageUpload', 'false');
-      localStorage.setItem('User', JSON.stringify({ Name: 'Old User', Email: 'old@x.example', GUID: userGuid }));
+      localStorage.setItem(
+        'User',
+        JSON.stringify({ Name: 'Old User', Email: 'old@x.example', GUID: userGuid }),
+      );
       const u = window.harness.upgrade as unknown as Upgrade;
       const store = await u.openDocumentStore({
         name: u.OLDER_STORE_NAME,
@@ -44,7 +47,10 @@ async function prepareOlderStore(harness: Page, server: TestServer): Promise<voi
         ResponseGuid: response,
         Iterations: [{ EndTime: '/Date(2+0000)/' }],
       });
-      await store.setItem('image_i1_p.jpg', new Blob([new Uint8Array([0xff, 0xd8, 9])], { type: 'image/jpeg' }));
+      await store.setItem(
+        'image_i1_p.jpg',
+        new Blob([new Uint8Array([0xff, 0xd8, 9])], { type: 'image/jpeg' }),
+      );
       await store.setItem('form_image_i1_p.jpg', form);
       await store.setItem('ds_ds1', {
         id: 'ds1',
@@ -79,7 +85,10 @@ function olderKeys(page: Page): Promise<string[]> {
   );
 }
 
-test('the upgrade sends the older data, clears the store and goes on to the form list', async ({ harness, server }) => {
+test('the upgrade sends the older data, clears the store and goes on to the form list', async ({
+  harness,
+  server,
+}) => {
   await prepareOlderStore(harness, server);
   await harness.goto(`${server.origin}/`);
   await onPage(harness, 'upgradePage');
@@ -122,11 +131,16 @@ test('a refused upgrade shows its failure panel, keeps the store and is offered 
   await onPage(harness, 'upgradePage');
   await harness.click('#performUpgradeButton');
   await expect(harness.locator('#upgradeFailed')).toBeVisible();
-  await expect(harness.locator('#upgradeFailed')).toContainText('Corvantis was not able to perform the database upgrade');
+  await expect(harness.locator('#upgradeFailed')).toContainText(
+    'Corvantis was not able to perform the database upgrade',
+  );
   await expect(harness.locator('#upgradeProgress')).toBeHidden();
-  expect(server.journal.list().filter((e) => e.route.includes(LEGACY_PREFIX)).map((e) => e.route)).toEqual([
-    `GET ${LEGACY_PREFIX}/status`,
-  ]);
+  expect(
+    server.journal
+      .list()
+      .filter((e) => e.route.includes(LEGACY_PREFIX))
+      .map((e) => e.route),
+  ).toEqual([`GET ${LEGACY_PREFIX}/status`]);
 
   await harness.click('#upgradeReturnLink');
   await onPage(harness, 'homePage');

@@ -37,7 +37,10 @@ export function causesSave(data: ButtonEventData): boolean {
   return value === undefined || value === null ? true : isTrueValue(value);
 }
 
-export function createButtonActions(services: EngineServices, ops: () => EngineOperations): ButtonActionOperations {
+export function createButtonActions(
+  services: EngineServices,
+  ops: () => EngineOperations,
+): ButtonActionOperations {
   const state = () => services.engine.state;
   let actionRunning = false;
 

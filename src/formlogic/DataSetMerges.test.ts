@@ -11,7 +11,7 @@ const DATA_SET = 'ds-parts';
 /** Cells by column id: name, site, code and the "Unit Price" column (token @@Unit_Price). */
 const ROWS: [string, Record<string, string | null>][] = [
   ['r1', { name: 'Oak', site: 'Riverside depot', code: 'A-1', price: '$&' }],
-  ['r2', { name: 'Ash', site: 'Riverside depot', code: 'A 1', price: '$$ and $\'' }],
+  ['r2', { name: 'Ash', site: 'Riverside depot', code: 'A 1', price: "$$ and $'" }],
   ['r3', { name: 'Elm', site: 'Hilltop', code: '3', price: null }],
   ['r4', { name: '@@Code', site: 'Quarry', code: 'nested', price: '1' }],
 ];
@@ -204,7 +204,9 @@ describe('option lists', () => {
   });
 
   it('give null for the default selections of a null selectedFilter without a query; all rows without the key', async () => {
-    expect(await merges.filterDataSetForOptionsList(merge({ selectedFilter: null }), 'code', true)).toBeNull();
+    expect(
+      await merges.filterDataSetForOptionsList(merge({ selectedFilter: null }), 'code', true),
+    ).toBeNull();
     expect(queries).toBe(0);
     const none = await merges.filterDataSetForOptionsList(
       merge({ selectedFilter: equal('code', 'no such') }),
@@ -212,7 +214,11 @@ describe('option lists', () => {
       true,
     );
     expect(none).toEqual([]);
-    const everyRow = await merges.filterDataSetForOptionsList(merge({ Filter: equal('code', '3') }), 'code', true);
+    const everyRow = await merges.filterDataSetForOptionsList(
+      merge({ Filter: equal('code', '3') }),
+      'code',
+      true,
+    );
     expect(everyRow?.map((option) => option.Alias)).toEqual(['nested', 'A 1', '3', 'A-1']);
   });
 
@@ -234,7 +240,9 @@ describe('option lists', () => {
     for (const [broken, cause] of cases) {
       scene.errors.length = 0;
       expect(await merges.filterDataSetForOptionsList(broken, 'code', false)).toBeNull();
-      const own = scene.errors.filter((entry) => entry.startsWith('FormEngine.filterDataSetForOptionsList: '));
+      const own = scene.errors.filter((entry) =>
+        entry.startsWith('FormEngine.filterDataSetForOptionsList: '),
+      );
       expect(own).toHaveLength(1);
       expect(own[0]).toContain('ERROR while getting data set options list: ');
       expect(own[0]).toMatch(cause);

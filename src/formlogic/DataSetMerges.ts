@@ -193,17 +193,29 @@ export function createDataSetMerges(deps: DataSetMergeDeps): DataSetMergeService
         const columnIds = merge.ColumnIds;
         return result.rows.map((row) => {
           const alias = cellOf(row, String(valueColumnId).trim());
-          return { Key: simplifyString(alias), Text: formatRow(format, columnIds, tokenNames, row), Alias: alias };
+          return {
+            Key: simplifyString(alias),
+            Text: formatRow(format, columnIds, tokenNames, row),
+            Alias: alias,
+          };
         });
       } catch (error) {
-        deps.pushError('ERROR while getting data set options list: ' + failureFullText(error), OPTIONS_SOURCE);
+        deps.pushError(
+          'ERROR while getting data set options list: ' + failureFullText(error),
+          OPTIONS_SOURCE,
+        );
         return null;
       }
     },
 
     // The context carries the host on to the operands' merge.
     async resolveDataSetMerge(merge, _host, context) {
-      const texts = await mergeRows(merge, true, context.tokenName ?? undefined, new FilterMergeScope(context));
+      const texts = await mergeRows(
+        merge,
+        true,
+        context.tokenName ?? undefined,
+        new FilterMergeScope(context),
+      );
       return texts ? texts.join(', ') : '';
     },
 
@@ -218,7 +230,8 @@ export function createDataSetMerges(deps: DataSetMergeDeps): DataSetMergeService
 /** The app's data-set merges, on the app's data-set database and merge tokens. */
 export const DataSetMerges: DataSetMergeService = createDataSetMerges({
   selectFromDataSet: (...args) => dataSetOperations.selectFromDataSet(...args),
-  replaceMergeTokens: (text, tokenName, tokenHost) => MergeTokens.replaceMergeTokens(text, tokenName, tokenHost),
+  replaceMergeTokens: (text, tokenName, tokenHost) =>
+    MergeTokens.replaceMergeTokens(text, tokenName, tokenHost),
   pushError: (message, source) => ErrorHandler.pushError(message, source),
 });
 

@@ -49,7 +49,8 @@ export interface EngineServices {
   filterDataSetAndMergeRows(merge: DataSetMerge): Promise<string[] | null>;
 }
 
-export interface EngineOperations extends ResponseLifecycleOperations, ScreenFlowOperations, ButtonActionOperations {
+export interface EngineOperations
+  extends ResponseLifecycleOperations, ScreenFlowOperations, ButtonActionOperations {
   readonly services: EngineServices;
   replaceMergeTokens(text: unknown): Promise<string | undefined>;
   getItemAnswer(itemId: unknown): Answer[] | null;

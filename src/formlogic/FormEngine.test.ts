@@ -151,11 +151,17 @@ describe('resizing', () => {
     const a = picture([800, 400], 400);
     const b = picture([100, 50], 400);
     createFormEngine().resizeImages();
-    expect([a.style.width, a.style.height, b.style.width, b.style.height]).toEqual(['400px', '200px', '100px', '50px']);
+    expect([a.style.width, a.style.height, b.style.width, b.style.height]).toEqual([
+      '400px',
+      '200px',
+      '100px',
+      '50px',
+    ]);
   });
 
   it('resizeSignatures makes each drawing area a pad once and fits it at every call', () => {
-    document.body.innerHTML = '<div class="sigPad" id="sigPad_1"></div><canvas class="sigPad" id="sigPad_2"></canvas>';
+    document.body.innerHTML =
+      '<div class="sigPad" id="sigPad_1"></div><canvas class="sigPad" id="sigPad_2"></canvas>';
     const made: string[] = [];
     const fits: string[] = [];
     const engine = createFormEngine({

@@ -114,7 +114,8 @@ function lazyResponseServices(): Omit<ResponseServices, 'position'> {
   return {
     generateGuid: () => Util.generateGuid(),
     now: () => toASP(new Date()),
-    saveResponseData: (formGuid, responseGuid, document) => Database.saveResponseData(formGuid, responseGuid, document),
+    saveResponseData: (formGuid, responseGuid, document) =>
+      Database.saveResponseData(formGuid, responseGuid, document),
     pushError: (message, source) => ErrorHandler.pushError(message, source),
     saveTimeoutMs: RESPONSE_SAVE_TIMEOUT_MS,
   };
@@ -158,7 +159,8 @@ export function createFormEngine(deps: Partial<FormEngineDeps> = {}): FormEngine
       const doc = getDocument();
       const style = doc.getElementById(FORM_STYLE_ID);
       if (style) style.textContent = '';
-      for (const element of Array.from(doc.querySelectorAll(`[id^="${SCREEN_ELEMENT_PREFIX}"]`))) element.remove();
+      for (const element of Array.from(doc.querySelectorAll(`[id^="${SCREEN_ELEMENT_PREFIX}"]`)))
+        element.remove();
       void statusBar().resetStatusBar();
     },
 

@@ -11,9 +11,19 @@ const withSubform: FormModel = withSubformJson;
 
 describe('finding a form by id', () => {
   it.each([
-    ['the top-level form itself, in other letter case', withSubform, 'f0a1b2c3-0000-4000-8000-000000000010', 'Asset Audit'],
+    [
+      'the top-level form itself, in other letter case',
+      withSubform,
+      'f0a1b2c3-0000-4000-8000-000000000010',
+      'Asset Audit',
+    ],
     ['a sub-form named in upper case', withSubform, 'F0A1B2C3-0000-4000-8000-000000000011', 'Parts'],
-    ['the first of two equal ids met depth first', withSubform, 'f0a1b2c3-0000-4000-8000-000000000012', 'Part photos'],
+    [
+      'the first of two equal ids met depth first',
+      withSubform,
+      'f0a1b2c3-0000-4000-8000-000000000012',
+      'Part photos',
+    ],
     ['a sub-form of a looping form', loop, 'f0a1b2c3-0000-4000-8000-000000000021', 'Plot rows'],
     ['a form without sub-forms', linear, 'f0a1b2c3-0000-4000-8000-000000000001', 'Site Inspection'],
   ])('%s', (_name, form, id, name) => {

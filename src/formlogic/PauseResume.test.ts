@@ -34,7 +34,12 @@ async function harness(options: { started?: boolean } = {}): Promise<Harness> {
 
 /** Leaves the running form in memory as a restarted app finds it: nothing loaded, the keys kept. */
 function restart(scene: RunningForm): void {
-  Object.assign(scene.engine.state, { currentForm: null, formModel: null, rootResponse: null, activeResponse: null });
+  Object.assign(scene.engine.state, {
+    currentForm: null,
+    formModel: null,
+    rootResponse: null,
+    activeResponse: null,
+  });
 }
 
 describe('pause', () => {

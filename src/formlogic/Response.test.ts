@@ -5,7 +5,12 @@ import { responseIsComplete } from '../Utils';
 import type { Answer } from './ItemContract';
 import type { DocumentStore } from '../platform/documentStore';
 import { createDocumentStoreOperations } from '../platformspecific/Database';
-import { createResponseContext, responseStorageKey, type ResponseContext, type ResponseModel } from './Response';
+import {
+  createResponseContext,
+  responseStorageKey,
+  type ResponseContext,
+  type ResponseModel,
+} from './Response';
 
 type TestStore = DocumentStore;
 
@@ -35,7 +40,8 @@ async function openTestStore(factory: IDBFactory): Promise<TestStore> {
   };
   return {
     backend: 'indexeddb',
-    getItem: async <T>(key: string) => ((await run<Entry | undefined>('readonly', (s) => s.get(key)))?.value ?? null) as T | null,
+    getItem: async <T>(key: string) =>
+      ((await run<Entry | undefined>('readonly', (s) => s.get(key)))?.value ?? null) as T | null,
     setItem: async <T>(key: string, value: T) => {
       const existing = await run<Entry | undefined>('readonly', (s) => s.get(key));
       const seq = existing?.seq ?? Math.max(0, ...(await all()).map((e) => e.seq)) + 1;
@@ -66,13 +72,19 @@ interface Harness {
 }
 
 /** Deterministic GUIDs and clock, saving into a real document store. */
-function harness(store: TestStore, overrides: Partial<Parameters<typeof createResponseContext>[0]> = {}): Harness {
+function harness(
+  store: TestStore,
+  overrides: Partial<Parameters<typeof createResponseContext>[0]> = {},
+): Harness {
   let guids = 0;
   let ticks = 0;
   const position = { latitude: 51.5, longitude: -0.125 };
   const errors: string[] = [];
   const writes: ResponseModel[] = [];
-  const database = createDocumentStoreOperations({ store: () => store, pushError: (m, s) => errors.push(`${s}: ${m}`) });
+  const database = createDocumentStoreOperations({
+    store: () => store,
+    pushError: (m, s) => errors.push(`${s}: ${m}`),
+  });
   const ctx = createResponseContext({
     generateGuid: () => 'e0000000-0000-4000-8000-' + String(++guids).padStart(12, '0'),
     now: () => `/Date(${1700000000000 + ++ticks * 1000}+0000)/`,
@@ -144,14 +156,23 @@ function buildNestedRun(h: Harness) {
 
   position.latitude = 52.25;
   position.longitude = 1.5;
-  const sub = ctx.createResponse().newResponse(SUB, FORM_GUID, [{ name: 'Site', source: 0, value: 'Poor & <b>"worn"</b> $&' }]);
+  const sub = ctx
+    .createResponse()
+    .newResponse(SUB, FORM_GUID, [{ name: 'Site', source: 0, value: 'Poor & <b>"worn"</b> $&' }]);
   second.responses.push(sub);
   sub.resolvedDataSetLoopRows = ['North, 1', 'South, 2'];
   const subIteration = ctx.createIteration().newIteration(SUB, 1);
   sub.iterations.push(subIteration);
   subIteration.startScreenVisit(screen(11), 0);
   subIteration.answers.push(
-    answer(ctx, { label: 'Part number', answerText: 'PN-7', answerValue: 'PN-7', optionId: null, itemId: item(11), itemType: 'SingleLineText' }),
+    answer(ctx, {
+      label: 'Part number',
+      answerText: 'PN-7',
+      answerValue: 'PN-7',
+      optionId: null,
+      itemId: item(11),
+      itemType: 'SingleLineText',
+    }),
   );
   subIteration.endScreenVisit(item(12), 'GoToForm', 'Photos');
 
@@ -162,7 +183,14 @@ function buildNestedRun(h: Harness) {
   subsubIteration.startScreenVisit(screen(21), 0);
   const remarks = 'Line one\nLine "two"';
   subsubIteration.answers.push(
-    answer(ctx, { label: 'Remarks', answerText: remarks, answerValue: remarks, optionId: null, itemId: item(21), itemType: 'MultiLineText' }),
+    answer(ctx, {
+      label: 'Remarks',
+      answerText: remarks,
+      answerValue: remarks,
+      optionId: null,
+      itemId: item(21),
+      itemType: 'MultiLineText',
+    }),
   );
   subsubIteration.endScreenVisit(null, 'Automatic', 'Automatic Advance');
   return { root, sub, subsub, second };
@@ -206,7 +234,9 @@ describe('response documents on the document store', () => {
     expect(open.activeScreen).toEqual(nestedFixture.iterations[1].screenLog[0]);
     expect(resumed.iterations[0].activeScreen?.screenIndex).toBe(1);
     const resumedSub = open.responses[0];
-    expect(resumedSub.buttonVariables).toEqual([{ name: 'Site', source: 0, value: 'Poor & <b>"worn"</b> $&' }]);
+    expect(resumedSub.buttonVariables).toEqual([
+      { name: 'Site', source: 0, value: 'Poor & <b>"worn"</b> $&' },
+    ]);
     expect(resumedSub.resolvedDataSetLoopRows).toEqual(['North, 1', 'South, 2']);
     expect(resumedSub.iterations[0].responses[0].iterations[0].formId).toBe(SUBSUB);
 
@@ -224,7 +254,10 @@ describe('response documents on the document store', () => {
     const last = finished.iterations[1];
     expect(last.complete).toBe(true);
     expect(last.endTime).toMatch(/^\/Date\(\d+\+0000\)\/$/);
-    expect(last.screenLog.map((v: { buttonLabel: string | null }) => v.buttonLabel)).toEqual(['Record parts', 'Done']);
+    expect(last.screenLog.map((v: { buttonLabel: string | null }) => v.buttonLabel)).toEqual([
+      'Record parts',
+      'Done',
+    ]);
     expect(finished.iterations[0]).toEqual(nestedFixture.iterations[0]);
     expect(last.responses).toEqual(nestedFixture.iterations[1].responses);
     store.close();
@@ -233,25 +266,59 @@ describe('response documents on the document store', () => {
   it('a new root saved before any screen is left holds one open iteration', async () => {
     const store = await openTestStore(new IDBFactory());
     const { ctx } = harness(store);
-    const root = ctx.createResponse().newResponse(TOP, FORM_GUID, [{ name: 'ignored', source: 1, value: 'x' }]);
+    const root = ctx
+      .createResponse()
+      .newResponse(TOP, FORM_GUID, [{ name: 'ignored', source: 1, value: 'x' }]);
     const iteration = ctx.createIteration().newIteration(TOP, 'North, 1');
     root.iterations.push(iteration);
     iteration.startScreenVisit(screen(1), 0);
     await root.saveResponse();
     const stored = (await store.getItem<ResponseModel>(responseStorageKey(FORM_GUID, root.responseGuid)))!;
     expect(Object.keys(stored)).toEqual([
-      'id', 'formGuid', 'responseGuid', 'formId', 'iterations', 'latitude', 'longitude',
-      'resolvedDataSetLoopRows', 'buttonVariables', 'currentLoopPosition',
+      'id',
+      'formGuid',
+      'responseGuid',
+      'formId',
+      'iterations',
+      'latitude',
+      'longitude',
+      'resolvedDataSetLoopRows',
+      'buttonVariables',
+      'currentLoopPosition',
     ]);
     expect(stored.iterations).toHaveLength(1);
     const [it0] = stored.iterations;
     expect(Object.keys(it0)).toEqual([
-      'id', 'guid', 'formId', 'startTime', 'endTime', 'complete', 'latitude', 'longitude', 'language',
-      'screenLog', 'answers', 'responses', 'loopIdentity',
+      'id',
+      'guid',
+      'formId',
+      'startTime',
+      'endTime',
+      'complete',
+      'latitude',
+      'longitude',
+      'language',
+      'screenLog',
+      'answers',
+      'responses',
+      'loopIdentity',
     ]);
-    expect(it0).toMatchObject({ endTime: null, complete: false, loopIdentity: 'North, 1', answers: [], language: 'en-US' });
+    expect(it0).toMatchObject({
+      endTime: null,
+      complete: false,
+      loopIdentity: 'North, 1',
+      answers: [],
+      language: 'en-US',
+    });
     expect(it0.screenLog).toEqual([
-      expect.objectContaining({ screenId: screen(1), screenIndex: 0, visitEndUTC: null, buttonId: null, buttonAction: null, buttonLabel: null }),
+      expect.objectContaining({
+        screenId: screen(1),
+        screenIndex: 0,
+        visitEndUTC: null,
+        buttonId: null,
+        buttonAction: null,
+        buttonLabel: null,
+      }),
     ]);
     expect(responseIsComplete(stored)).toBe(false);
     store.close();
@@ -275,7 +342,14 @@ describe('response documents on the document store', () => {
     const key = responseStorageKey(FORM_GUID, root.responseGuid);
     const screenSave = root.saveResponse();
     root.iterations[1].answers.push(
-      answer(h.ctx, { label: 'Late', answerText: 'late', answerValue: 'late', optionId: null, itemId: item(9), itemType: 'SingleLineText' }),
+      answer(h.ctx, {
+        label: 'Late',
+        answerText: 'late',
+        answerValue: 'late',
+        optionId: null,
+        itemId: item(9),
+        itemType: 'SingleLineText',
+      }),
     );
     const pauseSave = root.saveResponse();
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -351,7 +425,11 @@ describe('iteration operations', () => {
     iteration.endScreenVisit('button', 'GoToNext', 'Next');
     iteration.endScreenVisit(null, 'Automatic', null);
     iteration.endScreenVisit();
-    expect(iteration.activeScreen).toMatchObject({ buttonId: 'button', buttonAction: 'Automatic', buttonLabel: 'Next' });
+    expect(iteration.activeScreen).toMatchObject({
+      buttonId: 'button',
+      buttonAction: 'Automatic',
+      buttonLabel: 'Next',
+    });
   });
 
   it.each([
@@ -360,8 +438,19 @@ describe('iteration operations', () => {
     ['an item without answers gives an empty list', 'none', 0],
   ])('getItemAnswer: %s', (_name, id, count) => {
     const iteration = ctx.createIteration().newIteration('f', 1);
-    const base = { label: '', answerText: '', answerValue: '', optionId: null, answerTimestampUTC: '', itemType: 'X' };
-    iteration.answers.push({ ...base, itemId: 'abc-1' }, { ...base, itemId: 'DEF-2' }, { ...base, itemId: 'Abc-1' });
+    const base = {
+      label: '',
+      answerText: '',
+      answerValue: '',
+      optionId: null,
+      answerTimestampUTC: '',
+      itemType: 'X',
+    };
+    iteration.answers.push(
+      { ...base, itemId: 'abc-1' },
+      { ...base, itemId: 'DEF-2' },
+      { ...base, itemId: 'Abc-1' },
+    );
     expect(iteration.getItemAnswer(id)).toHaveLength(count);
     expect(Array.isArray(iteration.getItemAnswer(id))).toBe(true);
   });
@@ -377,7 +466,15 @@ describe('iteration operations', () => {
     const root = counting.createResponse().newResponse('f', 'g', []);
     const first = counting.createIteration().newIteration('f', 1);
     root.iterations.push(first);
-    first.answers.push({ label: 'a', answerText: 'a', answerValue: 'a', optionId: null, itemId: 'i', answerTimestampUTC: '', itemType: 'X' });
+    first.answers.push({
+      label: 'a',
+      answerText: 'a',
+      answerValue: 'a',
+      optionId: null,
+      itemId: 'i',
+      answerTimestampUTC: '',
+      itemType: 'X',
+    });
     first.completeIteration();
     const second = counting.createIteration().newIteration('f', 2);
     root.iterations.push(second);

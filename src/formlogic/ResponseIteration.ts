@@ -137,7 +137,10 @@ export class ResponseIteration {
       node.answers = this.answers;
       node.loopIdentity = this.loopIdentity;
     } catch (error) {
-      this.ctx.pushError('ERROR updating iteration model: ' + messageOf(error), 'ResponseIteration.updateModel');
+      this.ctx.pushError(
+        'ERROR updating iteration model: ' + messageOf(error),
+        'ResponseIteration.updateModel',
+      );
       throw error;
     }
   }

@@ -6,7 +6,15 @@ import type { FormModel, LoopSettings } from './FormModel';
 import { loopIdentityFor } from './ResponseLifecycle';
 
 const ROWS = ['Oak, 1', 'Ash, 2', 'Elm, 3'];
-const merge = { Id: 'm', DataSetId: 'ds', ColumnIds: ['a'], Filter: null, SortColumnId: 'a', SortOrder: 'asc', Format: null };
+const merge = {
+  Id: 'm',
+  DataSetId: 'ds',
+  ColumnIds: ['a'],
+  Filter: null,
+  SortColumnId: 'a',
+  SortOrder: 'asc',
+  Format: null,
+};
 const off: LoopSettings = { Enabled: false, DataSetMerge: null };
 const simple: LoopSettings = { Enabled: true, DataSetMerge: null };
 const rows: LoopSettings = { Enabled: true, DataSetMerge: merge, RestartDatasetLoop: false };
@@ -34,7 +42,11 @@ describe('loop identity', () => {
     const model = { id: 'f', guid: 'g', name: 'F', pages: [], subForms: [], loop } as unknown as FormModel;
     const ops = createEngineOperations({ engine, filterDataSetAndMergeRows: fetch });
     const response = engine.responses.createResponse().newResponse('f', 'g', []);
-    Object.assign(engine.state, { currentForm: createForm(model), activeResponse: response, topLevelFormId: 'f' });
+    Object.assign(engine.state, {
+      currentForm: createForm(model),
+      activeResponse: response,
+      topLevelFormId: 'f',
+    });
     return { ops, response };
   }
 
@@ -53,7 +65,9 @@ describe('loop identity', () => {
   it('fails while the rows cannot be fetched, and asks again next time', async () => {
     let fetched = 0;
     const { ops, response } = running(rows, async () => (fetched++ === 0 ? null : ['Only']));
-    await expect(ops.calculateLoopIdentity()).rejects.toThrow('The rows of the data-set loop could not be fetched');
+    await expect(ops.calculateLoopIdentity()).rejects.toThrow(
+      'The rows of the data-set loop could not be fetched',
+    );
     expect(response.resolvedDataSetLoopRows).toBeNull();
     expect(await ops.calculateLoopIdentity()).toBe('Only');
   });

@@ -32,7 +32,11 @@ export interface LoopStep {
  * The loop identity for position p under the form's loop settings. `rows` are the fetched data-set rows (only
  * read for a data-set loop). A data-set loop without rows has no row to give; its identity is then null.
  */
-export function loopIdentityFor(loop: LoopSettings | null | undefined, p: number, rows: readonly string[]): LoopStep {
+export function loopIdentityFor(
+  loop: LoopSettings | null | undefined,
+  p: number,
+  rows: readonly string[],
+): LoopStep {
   if (!loop || !isTrueValue(loop.Enabled)) return { position: p, identity: 1 };
   if (loop.DataSetMerge === null || loop.DataSetMerge === undefined) {
     return p >= 1 ? { position: p, identity: p } : { position: 1, identity: 1 };
@@ -129,7 +133,12 @@ export function createResponseLifecycle(
       if (!response || !form) throw new Error('No form is running');
       const loop = form.model.loop;
       let rows: readonly string[] = [];
-      if (loop && isTrueValue(loop.Enabled) && loop.DataSetMerge !== null && loop.DataSetMerge !== undefined) {
+      if (
+        loop &&
+        isTrueValue(loop.Enabled) &&
+        loop.DataSetMerge !== null &&
+        loop.DataSetMerge !== undefined
+      ) {
         await lifecycle.ensureDataSetLoopValues();
         rows = response.resolvedDataSetLoopRows ?? [];
       }
@@ -204,7 +213,9 @@ export function createResponseLifecycle(
     engine.activeResponse = root;
     engine.currentForm = form;
     const identity = await lifecycle.calculateLoopIdentity();
-    const iteration = services.engine.responses.createIteration().newIteration(textOf(document.formId), identity);
+    const iteration = services.engine.responses
+      .createIteration()
+      .newIteration(textOf(document.formId), identity);
     root.iterations.push(iteration);
     engine.activeIteration = iteration;
     engine.currentScreenIndex = 0;

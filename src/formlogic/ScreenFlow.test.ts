@@ -5,7 +5,14 @@ import { createFormEngine } from './FormEngine';
 import type { FormModel } from './FormModel';
 
 const form = (id: string, pages: string[], subForms: FormModel[] = []): FormModel =>
-  ({ id, guid: '', name: id, pages: pages.map((PageId) => ({ PageId, PageItems: [] })), subForms, loop: {} }) as unknown as FormModel;
+  ({
+    id,
+    guid: '',
+    name: id,
+    pages: pages.map((PageId) => ({ PageId, PageItems: [] })),
+    subForms,
+    loop: {},
+  }) as unknown as FormModel;
 
 function engineOn(model: FormModel) {
   const engine = createFormEngine({ settings: { setItem: () => undefined } });

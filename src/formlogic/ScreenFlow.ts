@@ -41,7 +41,10 @@ function isPhotoHook(item: unknown): item is PhotoCaptureHook {
   return typeof (item as Partial<PhotoCaptureHook>).processCapturedImage === 'function';
 }
 
-export function createScreenFlow(services: EngineServices, ops: () => EngineOperations): ScreenFlowOperations {
+export function createScreenFlow(
+  services: EngineServices,
+  ops: () => EngineOperations,
+): ScreenFlowOperations {
   const state = () => services.engine.state;
   // The engine state types these loosely (the core never sees the engine's own objects); this module sets them.
   const currentForm = () => state().currentForm as Form | null;
@@ -79,7 +82,9 @@ export function createScreenFlow(services: EngineServices, ops: () => EngineOper
     const path = services.settings.getItem(LS_PENDING_IMAGE_PATH) ?? '';
     const itemId = services.settings.getItem(LS_PHOTO_CAPTURE_IN_PROGRESS) ?? '';
     if (path === '' || itemId === '') return;
-    const item = screen.items.find((candidate) => candidate.itemType === PHOTO_CAPTURE_TYPE && candidate.id === itemId);
+    const item = screen.items.find(
+      (candidate) => candidate.itemType === PHOTO_CAPTURE_TYPE && candidate.id === itemId,
+    );
     if (!item || !isPhotoHook(item)) return;
     // The keys go only once the picture is stored, so a failure or a restart meanwhile loses nothing.
     await item.processCapturedImage(path);
@@ -191,7 +196,12 @@ export function createScreenFlow(services: EngineServices, ops: () => EngineOper
       const form = currentForm();
       if (!form) return false;
       const index = engine.currentScreenIndex;
-      return index >= 0 && index < form.screens.length && form.screens[index] !== null && form.screens[index] !== undefined;
+      return (
+        index >= 0 &&
+        index < form.screens.length &&
+        form.screens[index] !== null &&
+        form.screens[index] !== undefined
+      );
     },
 
     async hideScreen(validateAndSave) {

@@ -26,7 +26,6 @@ export interface CameraService {
   saveToGallery(address: string, fileName: string): Promise<void>;
 }
 
-
 /** Draws a picture scaled to width × height on a new canvas and exports it; rejects when nothing is exported. */
 export function encodePicture(
   doc: Document,
@@ -143,7 +142,14 @@ export function createBrowserCamera(deps: BrowserCameraDeps): CameraService {
         const picture = await loadPicture(doc, source, timeoutMs);
         const limit = Math.max(options.targetWidth, options.targetHeight);
         const size = fitWithin(picture.naturalWidth, picture.naturalHeight, limit);
-        const blob = await encodePicture(doc, picture, size.width, size.height, 'image/jpeg', options.quality / 100);
+        const blob = await encodePicture(
+          doc,
+          picture,
+          size.width,
+          size.height,
+          'image/jpeg',
+          options.quality / 100,
+        );
         const address = ADDRESS_PREFIX + String(++counter) + '/' + jpegName(file.name, 'photo');
         pictures.set(address, URL.createObjectURL(blob));
         return address;
@@ -170,7 +176,10 @@ export function createBrowserCamera(deps: BrowserCameraDeps): CameraService {
 }
 
 /** A camera for tests: each call answers the next address (or failure) of the list. */
-export function createStubCamera(results: (string | Error)[], galleryFailure?: Error): CameraService & {
+export function createStubCamera(
+  results: (string | Error)[],
+  galleryFailure?: Error,
+): CameraService & {
   readonly requests: CameraOptions[];
   readonly saved: string[];
 } {

@@ -120,7 +120,9 @@ async function openIndexedDbStore(
     if (closed) throw new Error(`${label}: ${what} failed: the store is closed`);
     try {
       const done =
-        mode === 'readonly' ? inReadTransaction(db, storeName, work) : inTransaction(db, storeName, mode, work);
+        mode === 'readonly'
+          ? inReadTransaction(db, storeName, work)
+          : inTransaction(db, storeName, mode, work);
       return await within(done, ms, `${label}: ${what}`);
     } catch (error) {
       throw serviceFailure(label, what, error);
@@ -201,7 +203,11 @@ async function inReadTransaction<T>(
  * it does not wait for the disk ('relaxed') and commits as soon as its requests are placed: a removal undone
  * by a crash leaves the entry whole, and what the app removes has been sent or given up already.
  */
-async function inRemovalTransaction(db: IDBPDatabase, storeName: string, keys: readonly string[]): Promise<void> {
+async function inRemovalTransaction(
+  db: IDBPDatabase,
+  storeName: string,
+  keys: readonly string[],
+): Promise<void> {
   const tx = db.transaction(storeName, 'readwrite', { durability: 'relaxed' });
   const done = tx.done;
   // Awaited below; without this a failure met first in the requests leaves the rejection of done unhandled.

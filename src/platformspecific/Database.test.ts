@@ -218,7 +218,12 @@ describe('document store failures', () => {
       'ERROR getting image from database: a.jpg - disk full',
       ['getItem'],
     ],
-    ['removeImage', (d) => d.removeImage('a.jpg'), 'ERROR Deleting image: a.jpg - disk full', ['removeItems']],
+    [
+      'removeImage',
+      (d) => d.removeImage('a.jpg'),
+      'ERROR Deleting image: a.jpg - disk full',
+      ['removeItems'],
+    ],
     [
       'storeSyncRecord',
       (d) => d.storeSyncRecord(F1),

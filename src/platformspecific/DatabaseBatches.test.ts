@@ -17,7 +17,10 @@ let store: DocumentStore;
 let pushed: [string, string][];
 
 /** The real store, seen through a proxy that hides or breaks the named operations. */
-function view(options: { without?: (keyof DocumentStore)[]; failing?: (keyof DocumentStore)[] }): DocumentStore {
+function view(options: {
+  without?: (keyof DocumentStore)[];
+  failing?: (keyof DocumentStore)[];
+}): DocumentStore {
   return new Proxy(store, {
     get(target, prop, receiver) {
       const key = prop as keyof DocumentStore;
@@ -87,7 +90,10 @@ describe('removing responses together', () => {
     });
     await expect(operations(flaky).removeResponses(F1, ['r1', 'r2'])).rejects.toBeInstanceOf(StoreFailure);
     expect(pushed).toEqual([['ERROR Deleting response: r1 - disk full', 'Database.removeResponse']]);
-    expect(guids(await operations(store).loadFormResponses<{ responseGuid: string }>(F1))).toEqual(['r3', 'r1']);
+    expect(guids(await operations(store).loadFormResponses<{ responseGuid: string }>(F1))).toEqual([
+      'r3',
+      'r1',
+    ]);
   });
 
   it('reports each response when no store is open', async () => {
@@ -98,14 +104,19 @@ describe('removing responses together', () => {
       pushError: (m, s) => void pushed.push([m, s]),
     });
     await expect(closed.removeResponses(F1, ['r1'])).rejects.toThrow('not open');
-    expect(pushed).toEqual([['ERROR Deleting response: r1 - The document store is not open', 'Database.removeResponse']]);
+    expect(pushed).toEqual([
+      ['ERROR Deleting response: r1 - The document store is not open', 'Database.removeResponse'],
+    ]);
   });
 
   it('a failed batched read fails the listing with its own message', async () => {
     const db = operations(view({ failing: ['getItems'] }));
     await expect(db.loadFormResponses(F1)).rejects.toBeInstanceOf(StoreFailure);
     expect(pushed).toEqual([
-      ['ERROR getting responses from database for form: ' + F1 + ' - disk full', 'Database.loadFormResponses'],
+      [
+        'ERROR getting responses from database for form: ' + F1 + ' - disk full',
+        'Database.loadFormResponses',
+      ],
     ]);
   });
 });

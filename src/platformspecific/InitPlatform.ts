@@ -29,7 +29,8 @@ export interface StartupDeps {
   console: Pick<Console, 'log' | 'error'>;
 }
 
-export type StartupResult = { ok: true; firstPage: string } | { ok: false; firstPage: 'errorPage'; error: string };
+export type StartupResult =
+  { ok: true; firstPage: string } | { ok: false; firstPage: 'errorPage'; error: string };
 
 /** The back button does nothing on any page. */
 export function onBackKeyDown(event?: Event): void {
@@ -52,7 +53,9 @@ async function recordSchemaVersion(db: SqlDatabase, log: Pick<Console, 'error'>)
         tx.execute('CREATE TABLE IF NOT EXISTS "datasetDBSchemaInfo" ("infoKeyName", "infoKeyValue")'),
       );
       const found = await step('ERROR selecting version from dataset database schema table - ', () =>
-        tx.execute('SELECT "infoKeyValue" FROM "datasetDBSchemaInfo" WHERE "infoKeyName" = ?', ['schemaVersion']),
+        tx.execute('SELECT "infoKeyValue" FROM "datasetDBSchemaInfo" WHERE "infoKeyName" = ?', [
+          'schemaVersion',
+        ]),
       );
       if (found.rows.length === 1) return String(found.rows[0]?.infoKeyValue ?? '');
       await step('ERROR inserting version into dataset database schema table - ', () =>

@@ -69,7 +69,12 @@ describe('changing the server address', () => {
   const http: HttpClient = {
     request<T>(request: HttpRequest) {
       requests.push(request);
-      return reply().then((body) => ({ status: 200, statusText: 'OK', headers: new Headers(), body: body as T }));
+      return reply().then((body) => ({
+        status: 200,
+        statusText: 'OK',
+        headers: new Headers(),
+        body: body as T,
+      }));
     },
   };
 
@@ -106,24 +111,40 @@ describe('changing the server address', () => {
     await store.setItem('image_a.jpg', new Blob([new Uint8Array([1])]));
     await store.setItem('image_b.jpg', new Blob([new Uint8Array([2])]));
     await ops.saveDataSet(
-      { id: 'ds1', name: 'Sites', schemaId: 's1', Columns: [{ Id: 'c1', Name: 'Code', IsIdentity: true }], Rows: [] },
+      {
+        id: 'ds1',
+        name: 'Sites',
+        schemaId: 's1',
+        Columns: [{ Id: 'c1', Name: 'Code', IsIdentity: true }],
+        Rows: [],
+      },
       true,
     );
     await ops.insertRowFromDSU('ds1', [{ columnId: 'c1', value: 'A' }]);
   }
 
   const tables = async () =>
-    (await db.transaction((tx) => tx.execute('SELECT "name" FROM "sqlite_master" WHERE "type" = ?', ['table']), {
-      readOnly: true,
-    })).rows.map((row) => String(row.name));
+    (
+      await db.transaction(
+        (tx) => tx.execute('SELECT "name" FROM "sqlite_master" WHERE "type" = ?', ['table']),
+        {
+          readOnly: true,
+        },
+      )
+    ).rows.map((row) => String(row.name));
 
   beforeEach(async () => {
-    const page = new DOMParser().parseFromString(markup, 'text/html').getElementById('settingsServerAddressPage');
+    const page = new DOMParser()
+      .parseFromString(markup, 'text/html')
+      .getElementById('settingsServerAddressPage');
     document.body.innerHTML = '';
     document.body.appendChild(document.importNode(page as HTMLElement, true));
     localStorage.clear();
     localStorage.setItem('appHostUrl', OLD);
-    localStorage.setItem('User', JSON.stringify({ name: 'Jo', email: 'jo@x.example', guid: '9b1c0000-0000-4000-8000-000000000001' }));
+    localStorage.setItem(
+      'User',
+      JSON.stringify({ name: 'Jo', email: 'jo@x.example', guid: '9b1c0000-0000-4000-8000-000000000001' }),
+    );
     store = await openDocumentStore({ name: 'Corvantis_5_0_0', version: 5, indexedDB: new IDBFactory() });
     db = await openMemorySqlDatabase('change');
     pushed = [];

@@ -12,7 +12,14 @@ import { createBrowserDialogs, type Dialogs } from '../platform/dialogs';
 import { createHttpClient, type HttpClient } from '../platform/http';
 import { createSettingsStore, type SettingsStore } from '../platform/settingsStore';
 import { bindPageEntries, onTap, reported } from '../PageBinding';
-import { bindClearButtons, causeOf, requireElement, setShown, within, type BusyIndicator } from '../ScreenControls';
+import {
+  bindClearButtons,
+  causeOf,
+  requireElement,
+  setShown,
+  within,
+  type BusyIndicator,
+} from '../ScreenControls';
 import { Settings, type ServerSettings } from '../Settings';
 import { LS_APP_HOST_URL } from '../SettingsKeys';
 import { Pages, type PageFramework } from '../ui';

@@ -84,7 +84,8 @@ describe('the settings page', () => {
     expect(localStorage.getItem('savePhotosToCameraRoll')).toBe('false');
 
     // No option selected: the select has no value.
-    for (const id of ['settingsAutoSyncSwitch', 'settingsCameraRollSwitch']) el<HTMLSelectElement>(id).selectedIndex = -1;
+    for (const id of ['settingsAutoSyncSwitch', 'settingsCameraRollSwitch'])
+      el<HTMLSelectElement>(id).selectedIndex = -1;
     localStorage.setItem('formCompleteAutoSync', 'false');
     localStorage.setItem('savePhotosToCameraRoll', 'true');
     controller.saveSettings();

@@ -118,13 +118,19 @@ export class SettingsController {
   /** A switch without a value keeps the default: on. */
   saveAutoSyncSetting(): void {
     const value = this.select(SETTINGS_IDS.autoSync)?.value ?? '';
-    this.deps.store.setItem(LS_FORM_COMPLETE_AUTO_SYNC, value === SWITCH_ON || value === '' ? 'true' : 'false');
+    this.deps.store.setItem(
+      LS_FORM_COMPLETE_AUTO_SYNC,
+      value === SWITCH_ON || value === '' ? 'true' : 'false',
+    );
   }
 
   /** A switch without a value keeps the default: off. */
   saveCameraRollSetting(): void {
     const value = this.select(SETTINGS_IDS.cameraRoll)?.value ?? '';
-    this.deps.store.setItem(LS_SAVE_PHOTOS_TO_CAMERA_ROLL, value === SWITCH_OFF || value === '' ? 'false' : 'true');
+    this.deps.store.setItem(
+      LS_SAVE_PHOTOS_TO_CAMERA_ROLL,
+      value === SWITCH_OFF || value === '' ? 'false' : 'true',
+    );
   }
 }
 

@@ -290,7 +290,11 @@ export function bindSupportPages(wiring: SupportPagesWiring = {}): void {
       controller.displaySupportToolsScreen();
     },
     [PHOTO_EXTRACT_PAGE_ID]: ({ doc }) => {
-      lastPhotoExtract = reported(make(doc).processImageExtract(), EXTRACT_ERROR_PREFIX, EXTRACT_ERROR_SOURCE);
+      lastPhotoExtract = reported(
+        make(doc).processImageExtract(),
+        EXTRACT_ERROR_PREFIX,
+        EXTRACT_ERROR_SOURCE,
+      );
     },
   });
 }

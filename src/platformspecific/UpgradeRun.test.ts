@@ -49,7 +49,9 @@ function build(overrides: Partial<UpgradeRunDeps> = {}): UpgradeRun {
   });
   return new UpgradeRun({
     doc: document,
-    pages: { changePage: (id, options) => void rig.changes.push([typeof id === 'string' ? id : id.id, options]) },
+    pages: {
+      changePage: (id, options) => void rig.changes.push([typeof id === 'string' ? id : id.id, options]),
+    },
     olderStore: async () => rig.store,
     getLocalForms: () => controller.getLocalForms(),
     settings: {
@@ -106,7 +108,9 @@ const responseKey = (formGuid: string, guid: string) => `responses_form_${formGu
 const routes = () => server.journal.list().map((e) => e.route);
 const lines = () => rig.logged.map(([m]) => m);
 const shown = () =>
-  ['upgradeInstructions', 'upgradeProgress', 'upgradeFailed'].filter((id) => !document.getElementById(id)!.hidden);
+  ['upgradeInstructions', 'upgradeProgress', 'upgradeFailed'].filter(
+    (id) => !document.getElementById(id)!.hidden,
+  );
 const dataSet = (id: string, rows: object[]) => ({
   id,
   name: 'Sites ' + id,
@@ -176,7 +180,16 @@ describe('a complete upgrade', () => {
           { Id: 'c1', Name: 'Code', IsIdentity: true },
           { Id: 'c2', Name: 'Label', IsIdentity: false },
         ],
-        Rows: [{ Id: 'row1', IsUpdated: true, Data: [{ columnID: 'c2', value: 'B' }, { columnID: 'c1', value: 'A' }] }],
+        Rows: [
+          {
+            Id: 'row1',
+            IsUpdated: true,
+            Data: [
+              { columnID: 'c2', value: 'B' },
+              { columnID: 'c1', value: 'A' },
+            ],
+          },
+        ],
       }),
     );
     expect(rows.uid).toBe(USER_GUID);
@@ -240,7 +253,11 @@ describe('failures keep the store', () => {
     ['a dropped status request', () => server.setFault(L('GET /status'), { drop: true }), 1],
   ])('%s: the failure panel, no upload, nothing logged', async (_, arrange, requests) => {
     rig.settings.setItem('User', JSON.stringify({ Name: 'Old', GUID: USER_GUID }));
-    await put({ image_a: new Uint8Array([1]), ['form_' + FA]: form(FA), [responseKey(FA, r(1))]: response(r(1)) });
+    await put({
+      image_a: new Uint8Array([1]),
+      ['form_' + FA]: form(FA),
+      [responseKey(FA, r(1))]: response(r(1)),
+    });
     arrange();
     await rig.run.performUpgrade();
     expect(routes()).toHaveLength(requests);
@@ -282,7 +299,9 @@ describe('failures keep the store', () => {
     await rig.run.performUpgrade();
     expect(routes()).toEqual([L('GET /status'), ...Array<string>(3).fill(L('GET /images/s3url'))]);
     expect(lines().filter((m) => m.startsWith('ERR-14'))).toEqual(
-      Array<string>(3).fill('ERR-14 while uploading image a to S3 - The pre-signed upload address is not an https address'),
+      Array<string>(3).fill(
+        'ERR-14 while uploading image a to S3 - The pre-signed upload address is not an https address',
+      ),
     );
     expect(await rig.store.keys()).toContain('image_a');
   });
@@ -306,7 +325,12 @@ describe('failures keep the store', () => {
       ['ERROR synchronizing - ' + failed, 'UpgradeController.synchronizeOnUpgrade'],
       ['Error synchronizing data - ' + failed, 'UpgradeController.syncExistingData'],
     ]);
-    expect(await rig.store.keys()).toEqual(['form_' + FA, 'form_' + FC, responseKey(FA, r(3)), responseKey(FC, r(5))]);
+    expect(await rig.store.keys()).toEqual([
+      'form_' + FA,
+      'form_' + FC,
+      responseKey(FA, r(3)),
+      responseKey(FC, r(5)),
+    ]);
     expect(server.state.legacy.responseUploads).toHaveLength(1);
     expect(shown()).toEqual(['upgradeFailed']);
   });
@@ -346,7 +370,9 @@ describe('failures keep the store', () => {
   it('a form level without a subForms list fails that form', async () => {
     await put({ ['form_' + FA]: { ...form(FA), subForms: null } });
     await rig.run.performUpgrade();
-    expect(lines()).toContain('ERR-04 while synchronizing form ' + FA + ' - A form level has no subForms list');
+    expect(lines()).toContain(
+      'ERR-04 while synchronizing form ' + FA + ' - A form level has no subForms list',
+    );
     expect(await rig.store.keys()).toEqual(['form_' + FA]);
   });
 

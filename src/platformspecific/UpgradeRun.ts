@@ -354,37 +354,43 @@ export class UpgradeRun {
   }
 
   async synchronizeOnUpgrade(status: UpgradeStatus): Promise<void> {
-    await this.worded(wording('03', 'while synchronizing', 'synchronizing', 'synchronizeOnUpgrade'), async () => {
-      await this.log('method start', 'synchronizeOnUpgrade');
-      if (!(await this.uploadImages())) throw new Error(IMAGE_UPLOAD_FAILED);
-      const forms = await this.deps.getLocalForms();
-      for (const form of forms) await this.synchronizeForm(form.guid, status.userGuid);
-    });
+    await this.worded(
+      wording('03', 'while synchronizing', 'synchronizing', 'synchronizeOnUpgrade'),
+      async () => {
+        await this.log('method start', 'synchronizeOnUpgrade');
+        if (!(await this.uploadImages())) throw new Error(IMAGE_UPLOAD_FAILED);
+        const forms = await this.deps.getLocalForms();
+        for (const form of forms) await this.synchronizeForm(form.guid, status.userGuid);
+      },
+    );
   }
 
   // -------------------------------------------------------------------------------------------------------
   // Images
 
   async uploadImages(): Promise<boolean> {
-    return this.worded(wording('13', 'while uploading images', 'uploading images', 'uploadImages'), async () => {
-      await this.log('method start', 'uploadImages');
-      const names = await this.getImageNames();
-      let allOk = true;
-      for (const name of names) {
-        let sent: boolean;
-        try {
-          sent = await this.uploadImage(name);
-        } catch (error) {
-          if (!(error instanceof EmptyImage)) throw error;
-          // Nothing to lose, but it would stop every upgrade: skipped, and the final clear takes it.
-          await this.log('ERROR skipping image ' + name + ' - ' + error.message, 'uploadImages');
-          continue;
+    return this.worded(
+      wording('13', 'while uploading images', 'uploading images', 'uploadImages'),
+      async () => {
+        await this.log('method start', 'uploadImages');
+        const names = await this.getImageNames();
+        let allOk = true;
+        for (const name of names) {
+          let sent: boolean;
+          try {
+            sent = await this.uploadImage(name);
+          } catch (error) {
+            if (!(error instanceof EmptyImage)) throw error;
+            // Nothing to lose, but it would stop every upgrade: skipped, and the final clear takes it.
+            await this.log('ERROR skipping image ' + name + ' - ' + error.message, 'uploadImages');
+            continue;
+          }
+          if (sent) await this.removeImage(name);
+          else allOk = false;
         }
-        if (sent) await this.removeImage(name);
-        else allOk = false;
-      }
-      return allOk;
-    });
+        return allOk;
+      },
+    );
   }
 
   async uploadImage(imageName: string): Promise<boolean> {
@@ -430,11 +436,7 @@ export class UpgradeRun {
     return this.getText(this.url('/images/s3url?i={0}', imageName));
   }
 
-  async makeSignedPutCallToS3(
-    address: string,
-    bytes: Uint8Array,
-    mediaType: string,
-  ): Promise<S3Result> {
+  async makeSignedPutCallToS3(address: string, bytes: Uint8Array, mediaType: string): Promise<S3Result> {
     const md5 = await this.deps.md5(bytes);
     let headers: Headers;
     try {
@@ -450,14 +452,26 @@ export class UpgradeRun {
     } catch (error) {
       // The reply body is never logged: the message and the status only.
       const status = error instanceof HttpError ? error.status + ' ' + error.statusText : '0 ';
-      throw new Error('ERROR making S3 API call to upload image - ' + causeOf(error) + ' [HTTP Status: ' + status + ']');
+      throw new Error(
+        'ERROR making S3 API call to upload image - ' + causeOf(error) + ' [HTTP Status: ' + status + ']',
+      );
     }
     return s3ResultOf(headers, md5);
   }
 
-  async uploadS3UrlToCorvantis(imageName: string, imageUrl: string, md5: string, awsRequestID: string): Promise<boolean> {
+  async uploadS3UrlToCorvantis(
+    imageName: string,
+    imageUrl: string,
+    md5: string,
+    awsRequestID: string,
+  ): Promise<boolean> {
     try {
-      const reply = await this.postJson(this.url('/images/s3url'), { imageName, imageUrl, md5hash: md5, awsRequestID });
+      const reply = await this.postJson(this.url('/images/s3url'), {
+        imageName,
+        imageUrl,
+        md5hash: md5,
+        awsRequestID,
+      });
       if (typeof reply === 'string' || Array.isArray(reply)) return reply.length > 0;
       throw new Error('The server did not record the image address');
     } catch (error) {
@@ -500,7 +514,12 @@ export class UpgradeRun {
   // Forms, responses, data sets
 
   async synchronizeForm(formGuid: string, userGuid: string): Promise<boolean> {
-    const w = wording('04', 'while synchronizing form ' + formGuid, 'synchronizing form ' + formGuid, 'synchronizeForm');
+    const w = wording(
+      '04',
+      'while synchronizing form ' + formGuid,
+      'synchronizing form ' + formGuid,
+      'synchronizeForm',
+    );
     return this.worded(w, async () => {
       await this.log('method start - Form: ' + formGuid, 'synchronizeForm');
       if (!(await this.uploadFormResponses(formGuid, userGuid))) throw new Error(RESPONSE_UPLOAD_FAILED);
@@ -512,23 +531,26 @@ export class UpgradeRun {
   }
 
   async uploadFormResponses(formGuid: string, userGuid: string): Promise<boolean> {
-    return this.worded(wording('07', 'uploading responses', 'uploading responses', 'uploadFormResponses'), async () => {
-      await this.log('Method start - Form: ' + formGuid, 'uploadFormResponses');
-      const stored = await this.loadResponseEntries(formGuid);
-      const complete = stored.filter((entry) => responseIsComplete(entry.response));
-      if (complete.length === 0) return true;
-      await this.log('Uploading responses...', 'uploadFormResponses');
-      const reply = await this.postJson(
-        this.url('/responses?uid={0}', userGuid),
-        complete.map((entry) => entry.response),
-      );
-      if (!Array.isArray(reply)) throw new Error('The server did not answer with a list of response GUIDs');
-      // Only what was both sent and acknowledged goes; success only when every sent response was.
-      const sent = new Set(complete.map((entry) => entry.guid));
-      const acknowledged = new Set(reply.map((guid) => String(guid)).filter((guid) => sent.has(guid)));
-      await Promise.all([...acknowledged].map((guid) => this.removeResponse(formGuid, guid)));
-      return acknowledged.size === sent.size;
-    });
+    return this.worded(
+      wording('07', 'uploading responses', 'uploading responses', 'uploadFormResponses'),
+      async () => {
+        await this.log('Method start - Form: ' + formGuid, 'uploadFormResponses');
+        const stored = await this.loadResponseEntries(formGuid);
+        const complete = stored.filter((entry) => responseIsComplete(entry.response));
+        if (complete.length === 0) return true;
+        await this.log('Uploading responses...', 'uploadFormResponses');
+        const reply = await this.postJson(
+          this.url('/responses?uid={0}', userGuid),
+          complete.map((entry) => entry.response),
+        );
+        if (!Array.isArray(reply)) throw new Error('The server did not answer with a list of response GUIDs');
+        // Only what was both sent and acknowledged goes; success only when every sent response was.
+        const sent = new Set(complete.map((entry) => entry.guid));
+        const acknowledged = new Set(reply.map((guid) => String(guid)).filter((guid) => sent.has(guid)));
+        await Promise.all([...acknowledged].map((guid) => this.removeResponse(formGuid, guid)));
+        return acknowledged.size === sent.size;
+      },
+    );
   }
 
   /** Data-set ids of the form and its sub-forms, depth first, each once. */
@@ -546,21 +568,28 @@ export class UpgradeRun {
   }
 
   async uploadDataSets(ids: readonly string[], userGuid: string): Promise<boolean> {
-    return this.worded(wording('08', 'while uploading data sets', 'uploading data sets', 'uploadDataSets'), async () => {
-      let refused = false;
-      for (const id of ids) {
-        const set = await this.getDataSetForSync(id);
-        if (set && set.Rows.length > 0 && (await this.uploadDataSet(set, userGuid)) === false) refused = true;
-      }
-      return !refused;
-    });
+    return this.worded(
+      wording('08', 'while uploading data sets', 'uploading data sets', 'uploadDataSets'),
+      async () => {
+        let refused = false;
+        for (const id of ids) {
+          const set = await this.getDataSetForSync(id);
+          if (set && set.Rows.length > 0 && (await this.uploadDataSet(set, userGuid)) === false)
+            refused = true;
+        }
+        return !refused;
+      },
+    );
   }
 
   async uploadDataSet(set: LegacyDataSetUpload, userGuid: string): Promise<unknown> {
     const id = String(set.id);
     const w = wording('09', 'while uploading data set: ' + id, 'uploading data set: ' + id, 'uploadDataSet');
     return this.worded(w, async () => {
-      await this.log('method start - data set: ' + id + ', uploading ' + set.Rows.length + ' rows', 'uploadDataSet');
+      await this.log(
+        'method start - data set: ' + id + ', uploading ' + set.Rows.length + ' rows',
+        'uploadDataSet',
+      );
       return this.postJson(this.url('/datasets/{0}/rows?uid={1}', id, userGuid), set);
     });
   }
@@ -645,16 +674,20 @@ export class UpgradeRun {
   private async loadResponseEntries(formGuid: string): Promise<{ guid: string; response: LegacyResponse }[]> {
     await this.log('Method start - Form: ' + formGuid, 'loadFormResponses');
     const prefix = RESPONSES_PREFIX + formGuid + '_';
-    return this.storeStep('loadFormResponses', 'ERROR getting responses from database for form: ' + formGuid + ' - ', async () => {
-      const store = await this.store();
-      const keys = (await store.keys()).filter((key) => key.startsWith(prefix));
-      const entries: { guid: string; response: LegacyResponse }[] = [];
-      for (const key of keys) {
-        const response = await store.getItem<LegacyResponse>(key);
-        if (response !== null) entries.push({ guid: responseGuidOfKey(key, formGuid), response });
-      }
-      return entries;
-    });
+    return this.storeStep(
+      'loadFormResponses',
+      'ERROR getting responses from database for form: ' + formGuid + ' - ',
+      async () => {
+        const store = await this.store();
+        const keys = (await store.keys()).filter((key) => key.startsWith(prefix));
+        const entries: { guid: string; response: LegacyResponse }[] = [];
+        for (const key of keys) {
+          const response = await store.getItem<LegacyResponse>(key);
+          if (response !== null) entries.push({ guid: responseGuidOfKey(key, formGuid), response });
+        }
+        return entries;
+      },
+    );
   }
 
   async removeResponse(formGuid: string, responseGuid: string): Promise<void> {
@@ -666,7 +699,9 @@ export class UpgradeRun {
 
   async emptyDatabase(): Promise<void> {
     await this.log('Method start', 'emptyDatabase');
-    await this.storeStep('emptyDatabase', 'ERROR clearing database: ', async () => (await this.store()).clear());
+    await this.storeStep('emptyDatabase', 'ERROR clearing database: ', async () =>
+      (await this.store()).clear(),
+    );
   }
 }
 

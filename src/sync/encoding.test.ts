@@ -8,7 +8,9 @@ describe('picture encodings', () => {
       const bytes = randomBytes(size);
       const expected = bytes.toString('base64');
       expect(base64OfBytes(new Uint8Array(bytes)), `size ${size}`).toBe(expected);
-      expect(Buffer.from(base64BytesOf(new Uint8Array(bytes))).toString('latin1'), `size ${size}`).toBe(expected);
+      expect(Buffer.from(base64BytesOf(new Uint8Array(bytes))).toString('latin1'), `size ${size}`).toBe(
+        expected,
+      );
       expect(await md5OfBytes(new Uint8Array(bytes))).toBe(createHash('md5').update(bytes).digest('hex'));
     }
   });

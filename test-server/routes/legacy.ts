@@ -12,7 +12,8 @@ const INFO_FIELDS = ['imageName', 'imageUrl', 'md5hash', 'awsRequestID'] as cons
  * interface's routes of the same name. The response GUID the server saves is the document's `ResponseGuid`.
  */
 export function registerLegacyRoutes(router: Router, state: () => ServerState): void {
-  const add = (method: string, pattern: string, handler: Handler) => router.add(method, LEGACY_PREFIX + pattern, handler, '');
+  const add = (method: string, pattern: string, handler: Handler) =>
+    router.add(method, LEGACY_PREFIX + pattern, handler, '');
 
   add('GET', '/status', () => text(state().legacy.status));
 
@@ -32,7 +33,11 @@ export function registerLegacyRoutes(router: Router, state: () => ServerState): 
     'PUT',
     '/__s3/legacy/:name',
     (req, { name = '' }) => {
-      state().legacy.objects.set(name, { bytes: req.body, contentType: req.headers['content-type'] ?? '', via: 's3' });
+      state().legacy.objects.set(name, {
+        bytes: req.body,
+        contentType: req.headers['content-type'] ?? '',
+        via: 's3',
+      });
       const reply = text('');
       return {
         ...reply,
@@ -79,7 +84,8 @@ export function registerLegacyRoutes(router: Router, state: () => ServerState): 
     if (refused) return refused;
     const body = jsonBody(req);
     if (!body.ok) return body.reply;
-    if (!Array.isArray(body.value) || !body.value.every(isRecord)) return text('Expected a list of responses', 400);
+    if (!Array.isArray(body.value) || !body.value.every(isRecord))
+      return text('Expected a list of responses', 400);
     const legacy = state().legacy;
     const documents = body.value;
     legacy.responseUploads.push({ uid: req.query.get('uid') ?? '', documents });

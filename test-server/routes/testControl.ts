@@ -18,7 +18,8 @@ export function registerTestControlRoutes(router: Router, server: TestServer): v
   });
   control('POST', '/fault', (req) => {
     const parsed = bodyJson(req);
-    if (!parsed.ok || typeof parsed.value !== 'object' || parsed.value === null) return text('Bad fault', 400);
+    if (!parsed.ok || typeof parsed.value !== 'object' || parsed.value === null)
+      return text('Bad fault', 400);
     const { route, ...fault } = parsed.value as { route?: unknown } & Fault;
     if (typeof route !== 'string') return text('Fault needs a route', 400);
     server.setFault(route, fault);
@@ -30,7 +31,8 @@ export function registerTestControlRoutes(router: Router, server: TestServer): v
   });
   control('POST', '/settings', (req) => {
     const parsed = bodyJson(req);
-    if (!parsed.ok || typeof parsed.value !== 'object' || parsed.value === null) return text('Bad settings', 400);
+    if (!parsed.ok || typeof parsed.value !== 'object' || parsed.value === null)
+      return text('Bad settings', 400);
     server.state.settings = parsed.value as Record<string, string>;
     return json(true);
   });

@@ -53,7 +53,9 @@ export class TestHiddenItem extends Item {
       if (identity === null || identity === undefined) return [];
       return [this.createAnswer({ label: this.name, answerText: String(identity), answerValue: identity })];
     }
-    const wanted = textOf(data.VariableName ?? '').trim().toLowerCase();
+    const wanted = textOf(data.VariableName ?? '')
+      .trim()
+      .toLowerCase();
     const variable = FormEngine.state.activeResponse?.buttonVariables.find(
       (v) => String(v.name).trim().toLowerCase() === wanted,
     );

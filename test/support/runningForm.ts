@@ -38,7 +38,9 @@ export interface RunningForm {
  * The fixture's top-level form on its first screen, one visit open; with `started` false, the launch is still
  * loading (form set, no response yet).
  */
-export async function runningForm(options: { started?: boolean; document?: Document } = {}): Promise<RunningForm> {
+export async function runningForm(
+  options: { started?: boolean; document?: Document } = {},
+): Promise<RunningForm> {
   const errors: string[] = [];
   const pushError = (message: string, source: string) => void errors.push(`${source}: ${message}`);
   const store = await openDocumentStore({ name: 'Corvantis_5_0_0', version: 5, indexedDB: new IDBFactory() });
@@ -98,7 +100,11 @@ export async function runningForm(options: { started?: boolean; document?: Docum
       sub.iterations.push(iteration);
       calling.responses.push(sub);
       iteration.startScreenVisit(subModel.pages[0].PageId, 0);
-      Object.assign(state, { currentForm: createForm(subModel), activeResponse: sub, activeIteration: iteration });
+      Object.assign(state, {
+        currentForm: createForm(subModel),
+        activeResponse: sub,
+        activeIteration: iteration,
+      });
       return sub;
     },
     close: () => store.close(),

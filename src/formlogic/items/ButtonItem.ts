@@ -93,7 +93,8 @@ export class ButtonItem extends Item {
     button.setAttribute('data-role', 'button');
     button.classList.add(...BUTTON_CLASSES);
     if (data.Icon === BUILT_IN_ICONS) {
-      if (typeof data.SelectIcon === 'string' && data.SelectIcon !== '') button.setAttribute('data-icon', data.SelectIcon);
+      if (typeof data.SelectIcon === 'string' && data.SelectIcon !== '')
+        button.setAttribute('data-icon', data.SelectIcon);
       if (typeof data.IconPosition === 'string' && data.IconPosition !== '')
         button.setAttribute('data-iconpos', data.IconPosition);
     }

@@ -35,7 +35,8 @@ export function createForceQuit(deps: ForceQuitDeps): ForceQuitService {
       const doc = deps.document();
       const style = doc.getElementById(FORM_STYLE_ID);
       if (style) style.textContent = '';
-      for (const element of Array.from(doc.querySelectorAll(`[id^="${SCREEN_ELEMENT_PREFIX}"]`))) element.remove();
+      for (const element of Array.from(doc.querySelectorAll(`[id^="${SCREEN_ELEMENT_PREFIX}"]`)))
+        element.remove();
     } finally {
       deps.changePage(HOME_PAGE_ID, { transition: 'slide' });
     }
@@ -46,9 +47,7 @@ export function createForceQuit(deps: ForceQuitDeps): ForceQuitService {
       event?.preventDefault();
       let answer = 0;
       try {
-        answer = await deps
-          .dialogs()
-          .confirm(FORCE_QUIT_MESSAGE, FORCE_QUIT_TITLE, FORCE_QUIT_BUTTONS);
+        answer = await deps.dialogs().confirm(FORCE_QUIT_MESSAGE, FORCE_QUIT_TITLE, FORCE_QUIT_BUTTONS);
       } catch {
         // A confirmation that cannot be shown is no answer: the form stays as it is.
         return;

@@ -56,7 +56,10 @@ export interface ErrorPageRecord {
  * The app's error page on the real page framework, with a running form's state, a real error stack and a
  * real logger; the upload records the log file it would send.
  */
-export async function errorPageScene(): Promise<{ record: () => ErrorPageRecord; enter: (options: object) => void }> {
+export async function errorPageScene(): Promise<{
+  record: () => ErrorPageRecord;
+  enter: (options: object) => void;
+}> {
   await mountAppPages(['homePage', 'formEngine', 'errorPage']);
   const pages = createPageFramework({ doc: document });
   pages.setup();
@@ -101,7 +104,10 @@ export async function errorPageScene(): Promise<{ record: () => ErrorPageRecord;
     log: (message, source, timeStamp) => logger.log(message, source, timeStamp),
     uploadLogFile: () => logger.uploadLogFile(),
   });
-  errors.pushError('ERROR loading form: 8d9e - NotFoundError\n    at runForm (FormEngine.js:10:5)', 'FormEngine.runForm');
+  errors.pushError(
+    'ERROR loading form: 8d9e - NotFoundError\n    at runForm (FormEngine.js:10:5)',
+    'FormEngine.runForm',
+  );
 
   const uploads: string[] = [];
   bindErrorPage({
@@ -122,7 +128,10 @@ export async function errorPageScene(): Promise<{ record: () => ErrorPageRecord;
       activePage: pages.activePageId(),
       state: { ...engine.state },
       keys: Object.fromEntries(
-        ['formInProgress', 'photoCaptureInProgress', 'pendingImagePath'].map((k) => [k, localStorage.getItem(k)]),
+        ['formInProgress', 'photoCaptureInProgress', 'pendingImagePath'].map((k) => [
+          k,
+          localStorage.getItem(k),
+        ]),
       ),
       screenElements: document.querySelectorAll('[id^="page"]').length,
       formStyle: document.getElementById('formStyle')?.textContent ?? null,

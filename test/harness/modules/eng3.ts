@@ -46,7 +46,13 @@ export async function removeResponse(formGuid: string, responseGuid: string): Pr
 }
 
 /** What the user sees: the page, the screen in the container and the busy indicator. */
-export function view(): { page: string; screen: string | null; screens: number; loader: boolean; options: unknown } {
+export function view(): {
+  page: string;
+  screen: string | null;
+  screens: number;
+  loader: boolean;
+  options: unknown;
+} {
   const placed = Array.from(document.querySelectorAll('#container > [id^="page"]'));
   return {
     page: Pages.activePageId(),
@@ -73,7 +79,10 @@ export function inputValue(itemId: string): string | null {
 }
 
 export function texts(): string[] {
-  return Array.from(document.querySelectorAll('#container .message, #container .validation'), (e) => e.textContent ?? '');
+  return Array.from(
+    document.querySelectorAll('#container .message, #container .validation'),
+    (e) => e.textContent ?? '',
+  );
 }
 
 /** Taps the shown button with this caption; `times` quick taps in one turn. Answers how many taps were made. */
@@ -107,11 +116,18 @@ export async function storeStyle(styleId: string, css: string): Promise<void> {
 }
 
 /** What the launch put into the page: the title, the style element, the panels shown. */
-export function launchView(): { title: string; style: string | null; styleElements: number; panels: string[] } {
+export function launchView(): {
+  title: string;
+  style: string | null;
+  styleElements: number;
+  panels: string[];
+} {
   return {
     title: document.getElementById('formTitle')?.textContent ?? '',
     style: document.getElementById('formStyle')?.textContent ?? null,
-    styleElements: document.head.querySelectorAll('style#formStyle').length + document.querySelectorAll('body #formStyle').length,
+    styleElements:
+      document.head.querySelectorAll('style#formStyle').length +
+      document.querySelectorAll('body #formStyle').length,
     panels: ['locationRequiredIntersitial', 'locationRequestedIntersitial', 'locationRequiredFailure'].filter(
       (id) => document.getElementById(id)?.hidden === false,
     ),

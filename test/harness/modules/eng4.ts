@@ -24,7 +24,10 @@ export async function bindPauseResume(): Promise<void> {
 
 /** The page goes to the background or comes back, as the system shows or hides the app. */
 export function setPageHidden(hidden: boolean): void {
-  Object.defineProperty(document, 'visibilityState', { value: hidden ? 'hidden' : 'visible', configurable: true });
+  Object.defineProperty(document, 'visibilityState', {
+    value: hidden ? 'hidden' : 'visible',
+    configurable: true,
+  });
   document.dispatchEvent(new Event('visibilitychange'));
 }
 

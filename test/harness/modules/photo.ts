@@ -5,7 +5,10 @@ import { Database } from '../../../src/platformspecific/Database';
 import { Pages } from '../../../src/ui';
 import { FormEngine } from '../../../src/formlogic/FormEngine';
 import { ButtonItem } from '../../../src/formlogic/items/ButtonItem';
-import { PhotoCaptureItem, setPhotoPlatform } from '../../../src/formlogic/items/platformspecific/PhotoCapture';
+import {
+  PhotoCaptureItem,
+  setPhotoPlatform,
+} from '../../../src/formlogic/items/platformspecific/PhotoCapture';
 import { setUpItemPage, tap as tapAndWait } from '../itemPage';
 
 export { errors, launch, responses, view } from '../itemPage';
@@ -30,14 +33,22 @@ export function tap(caption: string): Promise<boolean> {
 }
 
 /** Every stored picture: its name, media type, decoded size and the form it belongs to. */
-export async function images(): Promise<{ name: string; type: string; width: number; height: number; form: unknown }[]> {
+export async function images(): Promise<
+  { name: string; type: string; width: number; height: number; form: unknown }[]
+> {
   const result = [];
   for (const name of await Database.getImageNames()) {
     const blob = await Database.getImage<Blob>(name);
     if (!blob) continue;
     const bitmap = await createImageBitmap(blob);
     const form = await Database.listImageNamesForForm(FormEngine.state.topLevelFormGuid);
-    result.push({ name, type: blob.type, width: bitmap.width, height: bitmap.height, form: form.includes(name) });
+    result.push({
+      name,
+      type: blob.type,
+      width: bitmap.width,
+      height: bitmap.height,
+      form: form.includes(name),
+    });
   }
   return result;
 }

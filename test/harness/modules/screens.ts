@@ -67,12 +67,19 @@ async function mountAppPages(ids: readonly string[]): Promise<void> {
  * Mounts the app's pages, opens the stores the start-up opens, binds the screens and shows the first page.
  * `settings` are written to the settings store first (appHostUrl, User ...).
  */
-export async function screensScene(firstPage: string, settings: Record<string, string> = {}): Promise<ScreensScene> {
+export async function screensScene(
+  firstPage: string,
+  settings: Record<string, string> = {},
+): Promise<ScreensScene> {
   await mountAppPages(PAGES);
   localStorage.clear();
   for (const [key, value] of Object.entries(settings)) localStorage.setItem(key, value);
 
-  const store: DocumentStore = await openDocumentStore({ name: DATABASE_NAME, version: 5, storeName: DATABASE_NAME });
+  const store: DocumentStore = await openDocumentStore({
+    name: DATABASE_NAME,
+    version: 5,
+    storeName: DATABASE_NAME,
+  });
   const db = await openMemorySqlDatabase(DS_DATABASE_NAME);
   useDocumentStore(store);
   configureDataSetDatabase({ db, documentStore: () => store });
@@ -114,7 +121,11 @@ export async function screensScene(firstPage: string, settings: Record<string, s
       for (const id of ids) {
         const el = document.getElementById(id);
         const shown = !!el && el.getClientRects().length > 0;
-        visibleText[id] = shown ? (el instanceof HTMLInputElement ? el.value : (el.textContent ?? '').trim()) : null;
+        visibleText[id] = shown
+          ? el instanceof HTMLInputElement
+            ? el.value
+            : (el.textContent ?? '').trim()
+          : null;
       }
       const columns = ['formListBlockA', 'formListBlockB', 'formListBlockC'].map((id) =>
         Array.from(document.querySelectorAll(`#${id} .formCardWrapper h3`)).map((h) => h.textContent ?? ''),

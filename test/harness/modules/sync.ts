@@ -140,9 +140,15 @@ export async function syncScene(): Promise<SyncScene> {
     enter: (options = {}) => pages.changePage('syncPage', { transition: 'slide', ...options }),
     goHome: () => pages.changePage('homePage', { transition: 'none' }),
     saveForm: async (form) => void (await docs.saveForm(form)),
-    saveResponse: async (formGuid, document) => void (await docs.saveResponseData(formGuid, document.responseGuid, document)),
+    saveResponse: async (formGuid, document) =>
+      void (await docs.saveResponseData(formGuid, document.responseGuid, document)),
     saveImage: (name, size, formGuid) =>
-      docs.saveImage(name, Uint8Array.from({ length: size }, (_, i) => (i * 7) % 251), 'image/jpeg', formGuid),
+      docs.saveImage(
+        name,
+        Uint8Array.from({ length: size }, (_, i) => (i * 7) % 251),
+        'image/jpeg',
+        formGuid,
+      ),
     setSetting: (key, value) => settingsStore.setItem(key, value),
     record: async () => ({
       activePage: pages.activePageId(),

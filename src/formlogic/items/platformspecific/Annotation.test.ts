@@ -22,7 +22,8 @@ let editor: AnnotationEditor;
 function recordingContext(): CanvasRenderingContext2D {
   const recorded: Record<string, unknown> = {};
   return new Proxy(recorded, {
-    get: (target, key: string) => (key in target ? target[key] : (...args: unknown[]) => void calls.push(`${key}(${args.join(',')})`)),
+    get: (target, key: string) =>
+      key in target ? target[key] : (...args: unknown[]) => void calls.push(`${key}(${args.join(',')})`),
     set: (target, key: string, value) => {
       target[key] = value;
       return true;
@@ -50,7 +51,8 @@ const tapSurface = () => {
   editor.touchDown(new MouseEvent('mousedown'));
   editor.touchUp();
 };
-const type = (text: string) => ((document.getElementById('annotationNoteText') as HTMLTextAreaElement).value = text);
+const type = (text: string) =>
+  ((document.getElementById('annotationNoteText') as HTMLTextAreaElement).value = text);
 const listed = () => Array.from(document.querySelectorAll('#EnteredText p'), (p) => p.textContent);
 
 describe('the annotation editor', () => {
@@ -101,7 +103,12 @@ describe('the annotation editor', () => {
       'size-16',
     ]);
     await editor.open({ naturalWidth: 100, naturalHeight: 50, width: 100, height: 50 } as Picture);
-    expect([editor.curColor, editor.curSize, editor.curTool, editor.noteNumber]).toEqual(['orange', 4, 'freehand', 0]);
+    expect([editor.curColor, editor.curSize, editor.curTool, editor.noteNumber]).toEqual([
+      'orange',
+      4,
+      'freehand',
+      0,
+    ]);
     expect(icon('color-button')).toBe('color-red');
   });
 
@@ -110,7 +117,12 @@ describe('the annotation editor', () => {
     calls.length = 0;
     tapSurface();
     const heads = calls.filter((c) => c.startsWith('lineTo')).slice(1);
-    const points = heads.map((c) => /\((.*)\)/.exec(c)![1].split(',').map((n) => Math.round(Number(n) * 100) / 100));
+    const points = heads.map((c) =>
+      /\((.*)\)/
+        .exec(c)![1]
+        .split(',')
+        .map((n) => Math.round(Number(n) * 100) / 100),
+    );
     // Both head lines run back to the left of the tip at the touch point (0, 0): the head points right.
     expect(points).toEqual([
       [-8.66, 5],

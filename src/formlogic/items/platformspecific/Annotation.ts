@@ -27,7 +27,17 @@ export const CONTROL_IDS = {
   noteSave: 'annotationNoteSaveBtn',
 } as const;
 
-export const COLORS = ['black', 'white', 'red', 'orange', 'yellow', 'green', 'blue', 'indigo', 'violet'] as const;
+export const COLORS = [
+  'black',
+  'white',
+  'red',
+  'orange',
+  'yellow',
+  'green',
+  'blue',
+  'indigo',
+  'violet',
+] as const;
 export const SIZES = [2, 4, 8, 12, 16] as const;
 export const TOOLS = ['freehand', 'arrow', 'note'] as const;
 export type AnnotationTool = (typeof TOOLS)[number];
@@ -123,7 +133,10 @@ export class AnnotationEditor {
 
   /** Opens the editor on the picture: sized like the preview, defaults set, handlers bound, page shown. */
   async open(picture: Picture): Promise<void> {
-    const natural = { width: picture.naturalWidth || picture.width, height: picture.naturalHeight || picture.height };
+    const natural = {
+      width: picture.naturalWidth || picture.width,
+      height: picture.naturalHeight || picture.height,
+    };
     const width = Math.round(Math.min(640, this.platform.innerWidth() - 30, natural.width));
     const height = natural.width === 0 ? 0 : Math.round((width * natural.height) / natural.width);
     this.picture = picture;
@@ -151,14 +164,21 @@ export class AnnotationEditor {
   private bindHandlers(canvas: HTMLCanvasElement): void {
     unbindOpenEditor?.();
     this.unbindHandlers();
-    const bind = (target: EventTarget, type: string, listener: EventListener, options?: AddEventListenerOptions) => {
+    const bind = (
+      target: EventTarget,
+      type: string,
+      listener: EventListener,
+      options?: AddEventListenerOptions,
+    ) => {
       target.addEventListener(type, listener, options);
       this.bindings.push([target, type, listener]);
     };
-    const tap = (action: () => void): EventListener => (event) => {
-      event.preventDefault();
-      action();
-    };
+    const tap =
+      (action: () => void): EventListener =>
+      (event) => {
+        event.preventDefault();
+        action();
+      };
     bind(
       this.element(CONTROL_IDS.save),
       'click',
@@ -177,12 +197,39 @@ export class AnnotationEditor {
       if (this.mouseIsDown) this.touchXY(event);
     });
     bind(canvas, 'mouseup', (event) => this.touchUp(event));
-    for (const color of COLORS) bind(this.element(colorButtonId(color)), 'click', tap(() => this.setActiveColor(color)));
-    for (const size of SIZES) bind(this.element(sizeButtonId(size)), 'click', tap(() => this.setActiveSize(size)));
-    for (const tool of TOOLS) bind(this.element(toolButtonId(tool)), 'click', tap(() => this.setActiveTool(tool)));
-    bind(this.element(CONTROL_IDS.clearButton), 'click', tap(() => this.clearCanvas()));
-    bind(this.element(CONTROL_IDS.noteCancel), 'click', tap(() => this.cancelNote()));
-    bind(this.element(CONTROL_IDS.noteSave), 'click', tap(() => this.saveNote()));
+    for (const color of COLORS)
+      bind(
+        this.element(colorButtonId(color)),
+        'click',
+        tap(() => this.setActiveColor(color)),
+      );
+    for (const size of SIZES)
+      bind(
+        this.element(sizeButtonId(size)),
+        'click',
+        tap(() => this.setActiveSize(size)),
+      );
+    for (const tool of TOOLS)
+      bind(
+        this.element(toolButtonId(tool)),
+        'click',
+        tap(() => this.setActiveTool(tool)),
+      );
+    bind(
+      this.element(CONTROL_IDS.clearButton),
+      'click',
+      tap(() => this.clearCanvas()),
+    );
+    bind(
+      this.element(CONTROL_IDS.noteCancel),
+      'click',
+      tap(() => this.cancelNote()),
+    );
+    bind(
+      this.element(CONTROL_IDS.noteSave),
+      'click',
+      tap(() => this.saveNote()),
+    );
     unbindOpenEditor = () => this.unbindHandlers();
   }
 
@@ -265,7 +312,8 @@ export class AnnotationEditor {
         }
         break;
       case 'note':
-        if (!this.mouseIsDown && this.touchEvent) this.platform.changePage(NOTE_DIALOG_ID, { transition: 'slideup' });
+        if (!this.mouseIsDown && this.touchEvent)
+          this.platform.changePage(NOTE_DIALOG_ID, { transition: 'slideup' });
         break;
       case 'arrow':
         if (!this.mouseIsDown) {
@@ -286,9 +334,15 @@ export class AnnotationEditor {
     const angle = Math.atan2(y2 - y1, x2 - x1);
     context.moveTo(x1, y1);
     context.lineTo(x2, y2);
-    context.lineTo(x2 - ARROW_HEAD_LENGTH * Math.cos(angle - Math.PI / 6), y2 - ARROW_HEAD_LENGTH * Math.sin(angle - Math.PI / 6));
+    context.lineTo(
+      x2 - ARROW_HEAD_LENGTH * Math.cos(angle - Math.PI / 6),
+      y2 - ARROW_HEAD_LENGTH * Math.sin(angle - Math.PI / 6),
+    );
     context.moveTo(x2, y2);
-    context.lineTo(x2 - ARROW_HEAD_LENGTH * Math.cos(angle + Math.PI / 6), y2 - ARROW_HEAD_LENGTH * Math.sin(angle + Math.PI / 6));
+    context.lineTo(
+      x2 - ARROW_HEAD_LENGTH * Math.cos(angle + Math.PI / 6),
+      y2 - ARROW_HEAD_LENGTH * Math.sin(angle + Math.PI / 6),
+    );
   }
 
   saveNote(): void {
@@ -362,7 +416,10 @@ export class AnnotationEditor {
         .camera()
         .saveToGallery(canvas.toDataURL(asked), fileName)
         .catch((error: unknown) =>
-          host.report(GALLERY_FAILURE + (error instanceof Error ? error.message : String(error)), GALLERY_SOURCE),
+          host.report(
+            GALLERY_FAILURE + (error instanceof Error ? error.message : String(error)),
+            GALLERY_SOURCE,
+          ),
         );
     }
     const reread = await host.reloadStored(storedName);

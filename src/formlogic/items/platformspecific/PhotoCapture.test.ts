@@ -10,7 +10,10 @@ import { Blob as NodeBlob } from 'node:buffer';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createStubCamera, CAMERA_CANCELLED_MESSAGE } from '../../../platform/camera';
 import { openDocumentStore, type DocumentStore } from '../../../platform/documentStore';
-import { createDocumentStoreOperations, type DocumentStoreOperations } from '../../../platformspecific/Database';
+import {
+  createDocumentStoreOperations,
+  type DocumentStoreOperations,
+} from '../../../platformspecific/Database';
 import { readFileAsDataURL } from '../../../Utils';
 import type { ItemModel } from '../../FormModel';
 import type { Answer, ItemServices } from '../../Item';
@@ -68,7 +71,9 @@ async function makeScene(cameraResults: (string | Error)[] = []): Promise<Scene>
   // Camera addresses name their picture's size: "file:///pictures/3000x4000/IMG 1.jpg".
   const loadImage = async (src: string): Promise<Picture> => {
     if (src.startsWith('data:')) {
-      const [width, height] = atob(src.slice(src.indexOf(',') + 1)).split('x').map(Number);
+      const [width, height] = atob(src.slice(src.indexOf(',') + 1))
+        .split('x')
+        .map(Number);
       return picture(width, height, src);
     }
     const size = /\/(\d+)x(\d+)\//.exec(src);
@@ -135,8 +140,10 @@ async function shown(item: PhotoCaptureItem, restore = true): Promise<HTMLElemen
   return markup;
 }
 
-const byId = <T extends HTMLElement = HTMLElement>(prefix: string): T => document.getElementById(prefix + ITEM_ID) as T;
-const answerTexts = async (item: PhotoCaptureItem) => (await item.getAnswer()).map((a) => [a.label, a.answerText]);
+const byId = <T extends HTMLElement = HTMLElement>(prefix: string): T =>
+  document.getElementById(prefix + ITEM_ID) as T;
+const answerTexts = async (item: PhotoCaptureItem) =>
+  (await item.getAnswer()).map((a) => [a.label, a.answerText]);
 
 beforeEach(async () => {
   scene = await makeScene();
@@ -161,11 +168,26 @@ describe('names, flags and sizes', () => {
   });
 
   it.each([
-    [[3000, 4000], [768, 1024]],
-    [[4000, 3000], [1024, 768]],
-    [[2000, 2000], [1024, 1024]],
-    [[800, 600], [800, 600]],
-    [[1025, 3], [1024, 3]],
+    [
+      [3000, 4000],
+      [768, 1024],
+    ],
+    [
+      [4000, 3000],
+      [1024, 768],
+    ],
+    [
+      [2000, 2000],
+      [1024, 1024],
+    ],
+    [
+      [800, 600],
+      [800, 600],
+    ],
+    [
+      [1025, 3],
+      [1024, 3],
+    ],
   ])('a %j picture is stored at %j under the 1024 limit', ([w, h], expected) => {
     const size = storedSize(w, h, 1024);
     expect([size.width, size.height]).toEqual(expected);
@@ -210,7 +232,10 @@ describe('capturing', () => {
       saveToPhotoAlbum: false,
     });
     // The item records itself before the camera opens and never clears the keys.
-    expect(Object.fromEntries(scene.settings)).toEqual({ photoCaptureInProgress: ITEM_ID, pendingImagePath: '' });
+    expect(Object.fromEntries(scene.settings)).toEqual({
+      photoCaptureInProgress: ITEM_ID,
+      pendingImagePath: '',
+    });
 
     const name = `${ITEM_ID}_${now}_IMG-0001.jpg`;
     expect(await answerTexts(item)).toEqual([['Site photo - Captured Image', name]]);
@@ -238,7 +263,9 @@ describe('capturing', () => {
     const first = `${ITEM_ID}_${now}_first.jpg`;
     byId('imagePreview_').click();
     await expect.poll(() => scene.camera.requests.length).toBe(2);
-    await expect.poll(async () => (await item.getAnswer())[0]?.answerText).toBe(`${ITEM_ID}_${now}_second.png`);
+    await expect
+      .poll(async () => (await item.getAnswer())[0]?.answerText)
+      .toBe(`${ITEM_ID}_${now}_second.png`);
     expect(scene.camera.requests[0]).toMatchObject({ targetWidth: 1024, targetHeight: 768 });
     expect(await scene.database.getImageNames()).toEqual([first, `${ITEM_ID}_${now}_second.png`]);
     expect(scene.encoded.map((e) => e.type)).toEqual(['image/jpeg', 'image/png']);
@@ -296,7 +323,9 @@ describe('capturing', () => {
     const item = await scene.item({});
     await shown(item, false);
     await item.onCaptureButtonClick();
-    expect(await answerTexts(item)).toEqual([['Site photo - Annotated Image', `${ITEM_ID}_${now}_Not-ANNOTATEd.jpg`]]);
+    expect(await answerTexts(item)).toEqual([
+      ['Site photo - Annotated Image', `${ITEM_ID}_${now}_Not-ANNOTATEd.jpg`],
+    ]);
   });
 });
 
@@ -407,7 +436,12 @@ describe('restoring', () => {
 
 describe('markup', () => {
   it('shows the button caption as text and keeps the item out of the field-container styling', async () => {
-    const item = await scene.item({ ButtonText: '<i>Snap</i>', Icon: 'builtinicons', SelectIcon: 'camera', IconPosition: 'left' });
+    const item = await scene.item({
+      ButtonText: '<i>Snap</i>',
+      Icon: 'builtinicons',
+      SelectIcon: 'camera',
+      IconPosition: 'left',
+    });
     const wrapper = await shown(item, false);
     expect(item.visible).toBe(false);
     expect(wrapper.id).toBe('item' + ITEM_ID);
@@ -415,7 +449,10 @@ describe('markup', () => {
     const button = byId('cameraButton_');
     expect(button.textContent).toBe('<i>Snap</i>');
     expect(button.classList.contains('waves-button')).toBe(true);
-    expect([button.getAttribute('data-icon'), button.getAttribute('data-iconpos')]).toEqual(['camera', 'left']);
+    expect([button.getAttribute('data-icon'), button.getAttribute('data-iconpos')]).toEqual([
+      'camera',
+      'left',
+    ]);
     expect(Array.from(wrapper.children, (e) => e.id.replace(ITEM_ID, ''))).toEqual([
       'camBtnDiv_',
       'imagePreview_',

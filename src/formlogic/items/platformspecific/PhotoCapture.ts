@@ -7,7 +7,11 @@ import { LS_PENDING_IMAGE_PATH, LS_PHOTO_CAPTURE_IN_PROGRESS } from '../../../Se
 import { Util } from '../../../Utils';
 import { camera, encodePicture, type CameraService } from '../../../platform/camera';
 import { createSettingsStore, type SettingsStore } from '../../../platform/settingsStore';
-import { Database, type DocumentStoreOperations, type PictureBytes } from '../../../platformspecific/Database';
+import {
+  Database,
+  type DocumentStoreOperations,
+  type PictureBytes,
+} from '../../../platformspecific/Database';
 import { Pages, type PageChangeOptions } from '../../../ui';
 import { FormEngine } from '../../FormEngine';
 import type { ItemModel } from '../../FormModel';
@@ -128,7 +132,11 @@ export function storedSize(width: number, height: number, limit: number): { widt
 }
 
 /** The preview's (and the editor's) size: at most 640, the window less 30 and the picture's own width. */
-export function previewSize(innerWidth: number, width: number, height: number): { width: number; height: number } {
+export function previewSize(
+  innerWidth: number,
+  width: number,
+  height: number,
+): { width: number; height: number } {
   const previewWidth = Math.round(Math.min(PREVIEW_MAX_WIDTH, innerWidth - 30, width));
   return { width: previewWidth, height: width === 0 ? 0 : Math.round((previewWidth * height) / width) };
 }
@@ -200,7 +208,9 @@ export class PhotoCaptureItem extends Item {
       const answers = this.answers ?? [];
       if (answers.length > 0) {
         const fields = [elements.fileName, elements.annotatedFileName, elements.notes];
-        answers.slice(0, 3).forEach((answer, index) => (fields[index].value = String(answer.answerText).trim()));
+        answers
+          .slice(0, 3)
+          .forEach((answer, index) => (fields[index].value = String(answer.answerText).trim()));
         const shownName = answers.length >= 2 ? elements.annotatedFileName.value : elements.fileName.value;
         if (photoFlag(this.data.ShowImagePreviewInformAfterUpload)) {
           const bytes = await this.platform.database().getImage(shownName);
@@ -233,7 +243,8 @@ export class PhotoCaptureItem extends Item {
     button.setAttribute('data-role', 'button');
     button.classList.add(...BUTTON_CLASSES);
     if (data.Icon === BUILT_IN_ICONS) {
-      if (typeof data.SelectIcon === 'string' && data.SelectIcon !== '') button.setAttribute('data-icon', data.SelectIcon);
+      if (typeof data.SelectIcon === 'string' && data.SelectIcon !== '')
+        button.setAttribute('data-icon', data.SelectIcon);
       if (typeof data.IconPosition === 'string' && data.IconPosition !== '')
         button.setAttribute('data-iconpos', data.IconPosition);
     }
@@ -269,7 +280,17 @@ export class PhotoCaptureItem extends Item {
     button.addEventListener('click', onTap);
     preview.addEventListener('click', onTap);
 
-    this.elements = { wrapper, buttonArea, button, preview, caption, message, fileName, annotatedFileName, notes };
+    this.elements = {
+      wrapper,
+      buttonArea,
+      button,
+      preview,
+      caption,
+      message,
+      fileName,
+      annotatedFileName,
+      notes,
+    };
     return this.elements;
   }
 
@@ -320,7 +341,11 @@ export class PhotoCaptureItem extends Item {
   }
 
   /** The file address of a new picture; only a successful camera result with an address is taken. */
-  async capturePhotoFromCamera(targetWidth: number, targetHeight: number, saveToPhotoAlbum: boolean): Promise<string> {
+  async capturePhotoFromCamera(
+    targetWidth: number,
+    targetHeight: number,
+    saveToPhotoAlbum: boolean,
+  ): Promise<string> {
     const address: unknown = await this.platform.camera().getPicture({
       quality: CAMERA_QUALITY,
       destinationType: 'FILE_URI',
@@ -332,7 +357,8 @@ export class PhotoCaptureItem extends Item {
       saveToPhotoAlbum,
       sourceType: 'CAMERA',
     });
-    if (typeof address !== 'string' || address.trim() === '') throw new Error('The camera returned no picture');
+    if (typeof address !== 'string' || address.trim() === '')
+      throw new Error('The camera returned no picture');
     return address;
   }
 
