@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Agent, fetch as undiciFetch } from 'undici';
-import { createTestServer, type TestServer } from '../test-server/server';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { TestServer } from '../test-server/server';
+import { eachFileTestServer } from '../test/support/httpsTestServer';
 import { createHttpClient, type FetchInit, type HttpClient } from './platform/http';
 import { createSettingsStore, type SettingsStore } from './platform/settingsStore';
 import { createServerUrls } from './platformspecific/BaseUrl';
@@ -141,7 +141,7 @@ describe('Settings getters', () => {
 
 describe('updateServerSettings against the test server', () => {
   let server: TestServer;
-  let agent: Agent;
+  const trustingFetch = eachFileTestServer((started) => (server = started));
   let store: SettingsStore;
   let settings: SettingsService;
   const sent = {
@@ -155,22 +155,11 @@ describe('updateServerSettings against the test server', () => {
     targetMaxImageCaptureDimension: '800',
   };
 
-  beforeAll(async () => {
-    server = await createTestServer();
-    agent = new Agent({ connect: { ca: server.ca } });
-  });
-  afterAll(async () => {
-    await agent.close();
-    await server.close();
-  });
   beforeEach(() => {
-    server.reset();
     server.state.settings = { ...sent };
     store = createSettingsStore(memoryStorage());
     store.setItem('appHostUrl', server.origin);
-    const client = createHttpClient((url: string, init: FetchInit) =>
-      undiciFetch(url, { ...init, dispatcher: agent }),
-    );
+    const client = createHttpClient((url: string, init: FetchInit) => trustingFetch(url, init));
     // The request's own time-out is 60 s; the time-out case shortens it so the test stays quick.
     const http: HttpClient = {
       request: (req) => client.request({ ...req, timeoutMs: Math.min(req.timeoutMs ?? 60000, 500) }),

@@ -3,8 +3,9 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { createHash } from 'node:crypto';
 import { Agent, fetch } from 'undici';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../../test-server/server';
+import { eachFileTestServer } from '../../test/support/httpsTestServer';
 import {
   createFileUploader,
   openFileArea,
@@ -117,9 +118,9 @@ describe('file area', () => {
 
 describe('file uploader', () => {
   let server: TestServer;
-  let agent: Agent;
   let files: FileArea;
-  const nodeFetch: UploadFetch = (url, init) => fetch(url, { ...init, dispatcher: agent });
+  const trustingFetch = eachFileTestServer((started) => (server = started));
+  const nodeFetch: UploadFetch = (url, init) => trustingFetch(url, init);
   const options = (over: Partial<FileUploadOptions> = {}): FileUploadOptions => ({
     fileKey: 'file',
     fileName: 'up.txt',
@@ -129,16 +130,7 @@ describe('file uploader', () => {
     ...over,
   });
 
-  beforeAll(async () => {
-    server = await createTestServer();
-    agent = new Agent({ connect: { ca: server.ca } });
-  });
-  afterAll(async () => {
-    await agent.close();
-    await server.close();
-  });
   beforeEach(async () => {
-    server.reset();
     files = await openFileArea({ indexedDB: new IDBFactory() });
   });
 

@@ -1,10 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Agent, fetch } from 'undici';
+import { describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../../test-server/server';
+import { eachFileTestServer } from '../../test/support/httpsTestServer';
 import { createHttpClient, HttpError, type FetchInit, type HttpClient } from './http';
 
 let server: TestServer;
-let agent: Agent;
 let client: HttpClient;
 const echo = (path = '') => `${server.origin}/__test/echo${path}`;
 const api = (path: string) => `${server.origin}/Services/CorvantisAPI7.svc${path}`;
@@ -17,17 +16,10 @@ interface Echoed {
   length: number;
 }
 
-beforeAll(async () => {
-  server = await createTestServer();
-  agent = new Agent({ connect: { ca: server.ca } });
-  const bound = (url: string, init: FetchInit) => fetch(url, { ...init, dispatcher: agent });
-  client = createHttpClient(bound);
+const trustingFetch = eachFileTestServer((started) => {
+  server = started;
+  client = createHttpClient((url: string, init: FetchInit) => trustingFetch(url, init));
 });
-afterAll(async () => {
-  await agent.close();
-  await server.close();
-});
-beforeEach(() => server.reset());
 
 async function failure(promise: Promise<unknown>): Promise<HttpError> {
   const error = await promise.then(
