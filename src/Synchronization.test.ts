@@ -554,6 +554,39 @@ describe('one-form synchronization', () => {
     ]);
   });
 
+  it('later change sets update and delete a row a change set inserted under its lower-cased id', async () => {
+    server.state.setDataSet({ id: 'ds1', name: 'Sites', columns: COLUMNS, rows: [] });
+    await serverAndLocalForm(F1, { dataSetHeaders: [{ id: 'ds1' }] });
+    await downloadOnce('ds1');
+    const sync = () => rig.engine.synchronizeForm(F1, EMPTY_GUID, DID, 'en-US', false);
+
+    server.state.changeRow('ds1', { Id: 'R3', Data: { c1: 'C', c2: 'first' } });
+    expect(await sync()).toBe(true);
+    server.state.changeRow('ds1', { Id: 'R3', Data: { c2: 'second' } });
+    expect(await sync()).toBe(true);
+    expect(await localRows('ds1')).toEqual([{ rowId: 'r3', isDirty: 'false', c1: 'C', c2: 'second' }]);
+
+    server.state.deleteRow('ds1', 'R3');
+    expect(await sync()).toBe(true);
+    expect(await localRows('ds1')).toEqual([]);
+  });
+
+  it('refuses a rows reply for another data set, leaving that data set and its changed rows as they were', async () => {
+    server.state.setDataSet({ id: 'ds1', name: 'Sites', columns: COLUMNS, rows: [] });
+    server.state.setDataSet({ id: 'ds2', name: 'Areas', columns: COLUMNS, rows: [] });
+    await downloadOnce('ds2');
+    await rig.sets.insertRowFromDSU('ds2', [{ columnId: 'c1', value: 'not yet sent' }]);
+    server.setFault('GET /datasets/:id/rows', {
+      body: JSON.stringify({ id: 'ds2', name: 'Areas', schemaId: 'other', Columns: COLUMNS, Rows: [] }),
+      contentType: 'application/json',
+    });
+    await expect(rig.engine.downloadAndSaveDataSets(['ds1'], EMPTY_GUID, DID)).rejects.toThrow(
+      'ERR-11 while downloading or saving dataset: ds1 - Server returned another data set than ds1',
+    );
+    expect((await localRows('ds2'))?.map((r) => [r.c1, r.isDirty])).toEqual([['not yet sent', 'true']]);
+    expect(await rig.sets.getDataSetInfo('ds1')).toBeNull();
+  });
+
   it('uploads the dirty rows first and then replaces the copy when the server schema changed', async () => {
     server.state.setDataSet({
       id: 'ds1',

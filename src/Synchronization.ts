@@ -605,6 +605,10 @@ export class SyncEngine {
       const allRows = info === null ? true : await this.checkDataSetSchemaNeedsUpdate(info, userGuid);
       const reply = await this.downloadDataSet(dataSetId, userGuid, deviceIdentifier, allRows);
       if (!isDataSetReply(reply)) throw new Error(NO_DATA_FOR_DATA_SET + dataSetId);
+      // The reply's id names the tables written: another data set's would replace its unsent changes.
+      if (!sameDataSetTables(reply.id, dataSetId)) {
+        throw new Error('Server returned another data set than ' + dataSetId);
+      }
       await this.deps.db.saveDataSet(reply, allRows);
     });
   }
@@ -828,6 +832,11 @@ function isDataSetReply(reply: unknown): reply is DataSetExchange {
     return false;
   const schemaId = (reply as { schemaId?: unknown }).schemaId;
   return schemaId !== null && schemaId !== undefined && schemaId !== '' && schemaId !== EMPTY_GUID;
+}
+
+/** Whether both ids name the same tables: table names are the trimmed id, and SQLite ignores their case. */
+function sameDataSetTables(replyId: unknown, dataSetId: string): boolean {
+  return typeof replyId === 'string' && replyId.trim().toLowerCase() === dataSetId.trim().toLowerCase();
 }
 
 /** The failed request's own text: the server's body when it sent one. */

@@ -553,14 +553,24 @@ export function createDataSetDatabase(deps: DataSetDatabaseDeps): DataSetOperati
         const inserts: Statement[] = [];
         for (const row of dataSet.Rows) {
           const id = requiredText(row?.Id, 'row Id');
+          // A row an earlier change set inserted is keyed by its lower-cased id: later ones must find it there.
+          const insertedId = id.toLowerCase();
           const deleted = row.Deleted === true || asText(row.Deleted).toLowerCase() === 'true';
           if (deleted) {
-            await run(
+            const removed = await run(
               tx,
               deleteStatement(dataTable, equals('rowId', id.trim())),
               'ERROR deleting a data set row - ',
               operation,
             );
+            if (removed.rowsAffected === 0 && insertedId !== id.trim()) {
+              await run(
+                tx,
+                deleteStatement(dataTable, equals('rowId', insertedId)),
+                'ERROR deleting a data set row - ',
+                operation,
+              );
+            }
             continue;
           }
           const assignments: [string, SqlValue][] = [
@@ -574,19 +584,27 @@ export function createDataSetDatabase(deps: DataSetDatabaseDeps): DataSetOperati
               cellValue(cell.value),
             ]);
           }
-          const updated = await run(
+          let updated = await run(
             tx,
             updateStatement(dataTable, assignments, equals('rowId', id.trim())),
             'ERROR updating a data set row - ',
             operation,
           );
+          if (updated.rowsAffected === 0 && insertedId !== id.trim()) {
+            updated = await run(
+              tx,
+              updateStatement(dataTable, assignments, equals('rowId', insertedId)),
+              'ERROR updating a data set row - ',
+              operation,
+            );
+          }
           if (updated.rowsAffected === 0) {
             // A row the device does not hold yet: inserted after every delete and update.
             inserts.push(
               insertStatement(
                 dataTable,
                 ['rowId', ...assignments.map(([column]) => column)],
-                [id.toLowerCase(), ...assignments.map(([, value]) => value)],
+                [insertedId, ...assignments.map(([, value]) => value)],
               ),
             );
           }
