@@ -287,6 +287,26 @@ test('loops: a simple loop and a data-set loop give the loop identities of their
   expect(await call(harness, (h) => h.loopRowRequests)).toEqual(['ds-plots']);
 });
 
+test('a form token of the loop keeps the value of the new iteration after a sub-form returns', async ({
+  harness,
+}) => {
+  // The tree screen reads the loop identity through a form-level token, which the loop resolves again.
+  const form = structuredClone(LOOPS);
+  form.MergeTokens = [{ Name: 'TreeNo', Value: '@@LoopIdentity' }];
+  (form.pages[0].PageItems[1].Data as { Message: string }).Message = 'Tree @@TreeNo';
+  await open(harness, { autoSync: false, loopRows: ['Oak, 1'] }, [form]);
+  const top = pageOf(form, 0);
+  await launch(harness, form, top);
+  expect(await tap(harness, 'Next tree')).toBe(true);
+  await shows(harness, top);
+  expect(await call(harness, (h) => h.texts())).toEqual(['Tree 2']);
+  expect(await tap(harness, 'Plots')).toBe(true);
+  await shows(harness, form.subForms[0].pages[0].PageId);
+  expect(await tap(harness, 'Done plots')).toBe(true);
+  await shows(harness, top);
+  expect(await call(harness, (h) => h.texts())).toEqual(['Tree 2']);
+});
+
 test('a relaunch after a restart resumes two sub-forms deep at the last screen with its answers', async ({
   harness,
 }) => {

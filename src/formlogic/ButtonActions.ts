@@ -108,7 +108,12 @@ export function createButtonActions(
         await ops().moveScreenPointerInLoop(direction);
         await ops().addIteration();
         const form = state().currentForm as Form | null;
-        if (form) await form.resolveMergeTokens();
+        if (form) {
+          await form.resolveMergeTokens();
+          // The response keeps the form's tokens for the return from a sub-form: give it the new pass's values.
+          const response = state().activeResponse;
+          if (response) form.copyMergeTokensTo(response);
+        }
         await ops().showScreen(true);
         return true;
       },
