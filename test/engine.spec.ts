@@ -521,6 +521,51 @@ test('taps during a running action are refused, and an unknown action opens the 
   expect(document.iterations[0].screenLog.map((v) => v.buttonLabel)).toEqual(['Next', 'On']);
 });
 
+test('a data-set updater that fails the screen keeps the answers just typed, and the error page shows', async ({
+  harness,
+}) => {
+  // A screen with a text box and an updater whose model has no DataSetMerge.
+  const form = structuredClone(LINEAR);
+  const first = form.pages[0];
+  first.PageItems = [
+    first.PageItems[0],
+    {
+      Id: 'e3b00000-0000-4000-8000-0000000000d5',
+      Type: 'DatasetUpdater',
+      ItemName: 'Broken',
+      Question: null,
+      IsRequired: false,
+      Condition: null,
+      ColumnName: null,
+      Data: { Action: 'NewRow', Values: [] },
+    },
+    first.PageItems[1],
+  ];
+  await open(harness, { autoSync: false }, [form]);
+  await launch(harness, form, pageOf(form, 0));
+  await typeInto(harness, itemOf(form, 0, 0), 'Ada');
+  expect(await tap(harness, 'Next')).toBe(false);
+  await harness.waitForFunction(() => (window.harness.eng3 as unknown as H).view().page === 'errorPage');
+  await expect(harness.locator('#appErrorDetail')).toHaveValue(/The data set updater has no DataSetMerge/);
+  // The same errors, in the same order, as before the answers were kept.
+  expect(await call(harness, (h) => h.errors())).toEqual([
+    'ERROR running data set updaters : The data set updater has no DataSetMerge',
+    'ERROR hiding screen: The data set updater has no DataSetMerge',
+    'ERROR processing next button handler: The data set updater has no DataSetMerge',
+    'ERROR processing form: The data set updater has no DataSetMerge',
+  ]);
+  const documents = await stored(harness, form);
+  expect(documents).toHaveLength(1);
+  const [iteration] = documents[0].iterations;
+  expect(iteration.answers).toEqual([
+    expect.objectContaining({ itemId: itemOf(form, 0, 0), answerText: 'Ada' }),
+  ]);
+  // The screen was not left: its visit stays open.
+  expect(iteration.screenLog).toEqual([
+    expect.objectContaining({ screenId: pageOf(form, 0), visitEndUTC: null }),
+  ]);
+});
+
 test('the launch: title and style sheet as text, the position step, an annotation return, a missing form, and launches overtaken', async ({
   harness,
   server,

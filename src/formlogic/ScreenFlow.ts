@@ -217,8 +217,18 @@ export function createScreenFlow(
           iteration.answers = iteration.answers
             .filter((answer) => ids.every((id) => flow.answerShouldBeRetained(id, answer)))
             .concat(answers);
-          await screen.resolveMergeTokens();
-          await screen.runDataSetUpaters();
+          try {
+            await screen.resolveMergeTokens();
+            await screen.runDataSetUpaters();
+          } catch (error) {
+            // The answers just typed are kept although the screen is not left, whose visit stays open.
+            try {
+              await engine.rootResponse?.saveResponse();
+            } catch (saveError) {
+              services.pushError('ERROR hiding screen: ' + messageOf(saveError), 'FormEngine.hideScreen');
+            }
+            throw error;
+          }
         }
         const button: ButtonEventData | null = engine.activeButton;
         if (button) iteration.endScreenVisit(button.id, button.action, button.label);
