@@ -159,6 +159,7 @@ describe('a complete upgrade', () => {
       L('POST /images'),
       L('POST /responses'),
       L('POST /datasets/:id/rows'),
+      L('POST /responses'),
     ]);
     const images = server.state.legacy.images;
     expect(images.get('i1_PHOTO.JPG')).toMatchObject({ contentType: 'image/jpeg' });
@@ -166,10 +167,11 @@ describe('a complete upgrade', () => {
     expect(images.get('i2_sketch')!.contentType).toBe('image/png');
     expect(server.journal.list()[1].query).toEqual({ i: 'i1_PHOTO.JPG' });
 
-    const [upload] = server.state.legacy.responseUploads;
+    const [upload, inactive] = server.state.legacy.responseUploads;
     expect(upload.uid).toBe(USER_GUID);
-    // An absent EndTime counts as set; a null one does not; inactive forms send nothing.
+    // An absent EndTime counts as set; a null one does not; a form no longer active sends its responses only.
     expect(upload.documents.map((d) => d.ResponseGuid)).toEqual([r(1), r(3)]);
+    expect(inactive.documents.map((d) => d.ResponseGuid)).toEqual([r(4)]);
     const [rows] = server.state.legacy.dataSetUploads;
     expect(rows.raw).toBe(
       JSON.stringify({
@@ -232,6 +234,29 @@ describe('a complete upgrade', () => {
     });
     expect(info.awsRequestID).toMatch(/^[0-9A-F]{16}$/);
     expect(await rig.store.keys()).toEqual([]);
+  });
+
+  it('sends complete responses of forms no longer active before the clear; a refusal keeps them', async () => {
+    await put({
+      ['form_' + FA]: form(FA),
+      ['form_' + FB]: form(FB, { isActive: false }),
+      [responseKey(FB, r(4))]: response(r(4)),
+      [responseKey(FC, r(5))]: response(r(5)),
+    });
+    server.setFault(L('POST /responses'), { status: 500, times: 1 });
+
+    await rig.run.performUpgrade();
+
+    expect(shown()).toEqual(['upgradeFailed']);
+    expect(await rig.store.keys()).toContain(responseKey(FB, r(4)));
+    expect(await rig.store.keys()).toContain(responseKey(FC, r(5)));
+
+    await build().performUpgrade();
+
+    const sent = server.state.legacy.responseUploads.flatMap((u) => u.documents.map((d) => d.ResponseGuid));
+    expect(sent).toEqual([r(4), r(5)]);
+    expect(await rig.store.keys()).toEqual([]);
+    expect(rig.changes).toEqual([['homePage', { transition: 'slide' }]]);
   });
 
   it('with nothing to send, asks the status only and clears the store', async () => {

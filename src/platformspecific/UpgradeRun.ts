@@ -24,7 +24,14 @@ import { Pages, type BeforeChangeEvent, type PageFramework } from '../ui';
 import { User } from '../User';
 import { textOf, Util } from '../Utils';
 import { ServerUrls } from './BaseUrl';
-import { FORM_IMAGE_PREFIX, FORM_PREFIX, IMAGE_PREFIX, RESPONSES_PREFIX, type FormHeader } from './Database';
+import {
+  FORM_IMAGE_PREFIX,
+  FORM_PREFIX,
+  formGuidsWithResponses,
+  IMAGE_PREFIX,
+  RESPONSES_PREFIX,
+  type FormHeader,
+} from './Database';
 import { Device } from './Device';
 import { Logger } from './Logging';
 import { OLDER_STORE_NAME, OLDER_STORE_VERSION, UpgradeController, type OlderStore } from './Upgrade';
@@ -361,6 +368,13 @@ export class UpgradeRun {
         if (!(await this.uploadImages())) throw new Error(IMAGE_UPLOAD_FAILED);
         const forms = await this.deps.getLocalForms();
         for (const form of forms) await this.synchronizeForm(form.guid, status.userGuid);
+        // The final clear would otherwise take complete responses of forms no longer active with it.
+        const active = new Set(forms.map((form) => form.guid));
+        for (const guid of formGuidsWithResponses(await this.responseKeys())) {
+          if (active.has(guid)) continue;
+          if (!(await this.uploadFormResponses(guid, status.userGuid)))
+            throw new Error(RESPONSE_UPLOAD_FAILED);
+        }
       },
     );
   }
@@ -666,6 +680,13 @@ export class UpgradeRun {
     });
   }
 
+  /** Every response key of the older store, in key order. */
+  private async responseKeys(): Promise<string[]> {
+    return this.storeStep('loadFormResponses', 'ERROR getting responses from database - ', async () =>
+      (await (await this.store()).keys()).filter((key) => key.startsWith(RESPONSES_PREFIX)),
+    );
+  }
+
   /** The form's response documents in key order. */
   async loadFormResponses(formGuid: string): Promise<LegacyResponse[]> {
     return (await this.loadResponseEntries(formGuid)).map((entry) => entry.response);
@@ -673,7 +694,7 @@ export class UpgradeRun {
 
   private async loadResponseEntries(formGuid: string): Promise<{ guid: string; response: LegacyResponse }[]> {
     await this.log('Method start - Form: ' + formGuid, 'loadFormResponses');
-    const prefix = RESPONSES_PREFIX + formGuid + '_';
+    const prefix = RESPONSES_PREFIX + formGuid + '_response_';
     return this.storeStep(
       'loadFormResponses',
       'ERROR getting responses from database for form: ' + formGuid + ' - ',
