@@ -4,6 +4,12 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { openDocumentStore, type DocumentStore } from './platform/documentStore';
 import { createDocumentStoreOperations, type DocumentStoreOperations } from './platformspecific/Database';
+import { createHttpClient } from './platform/http';
+import { createSettingsStore } from './platform/settingsStore';
+import { createServerUrls } from './platformspecific/BaseUrl';
+import type { TestServer } from '../test-server/server';
+import { eachFileTestServer } from '../test/support/httpsTestServer';
+import { memoryStorage } from '../test/store/memoryStorage';
 import { FormListController, type FormListEntry } from './FormList';
 
 const MARKUP = `
@@ -27,6 +33,8 @@ let database: DocumentStoreOperations;
 let pushed: [string, string][];
 let changes: [string, unknown][];
 let authenticated: boolean;
+let server: TestServer;
+const trustingFetch = eachFileTestServer((started) => (server = started));
 
 function controller(): FormListController {
   return new FormListController({
@@ -127,5 +135,32 @@ describe('the form cards', () => {
       { guid: guid(2).toUpperCase(), name: 'F' },
     ]);
     expect((await database.getLocalForms()).map((f) => f.guid)).toEqual([guid(1)]);
+  });
+
+  it('leaves the stored forms alone when the list arrives after a later entry of the page began', async () => {
+    for (const n of [1, 2])
+      await database.saveForm({ guid: guid(n), name: 'F', isActive: true, styleId: 's' });
+    server.setFault('GET /forms', { body: '[]', contentType: 'application/json' });
+    const settings = createSettingsStore(memoryStorage());
+    settings.setItem('appHostUrl', server.origin);
+    let current = true;
+    const stale = new FormListController({
+      doc: document,
+      pages: {
+        changePage: (id, options) => void changes.push([typeof id === 'string' ? id : id.id, options]),
+      },
+      database,
+      http: createHttpClient(trustingFetch),
+      urls: createServerUrls({ settings }),
+      currentUser: () => ({ guid: guid(99), isAuthenticated: () => true }),
+      pushError: (message, source) => void pushed.push([message, source]),
+      isCurrent: () => current,
+    });
+    const entered = stale.synchronizeAndDisplayForms();
+    // The user moved on (another user, another server) while the old list was on its way.
+    current = false;
+    await entered;
+    expect(server.journal.list().map((e) => e.route)).toEqual(['GET /forms']);
+    expect((await database.getLocalForms()).map((f) => f.guid)).toEqual([guid(1), guid(2)]);
   });
 });

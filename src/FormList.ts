@@ -191,6 +191,8 @@ export class FormListController {
   async synchronizeAndDisplayForms(): Promise<void> {
     try {
       const list = await this.downloadFormList(this.deps.currentUser().guid);
+      // A list that arrives after a later entry began may belong to another user or server.
+      if (!this.deps.isCurrent()) return;
       await this.inctivateLocalForms(list);
       if (!this.deps.isCurrent()) return;
       await this.displayForms(list, 'online');
