@@ -95,6 +95,7 @@ describe('document store operations', () => {
     const guids = ['ffff', 'cccc', 'aaaa'];
     for (const [i, g] of guids.entries()) await db.saveResponseData(F1, g, { responseGuid: g, step: i });
     await db.saveResponseData(F2, '0000', { responseGuid: '0000' });
+    await db.saveResponseData(F1 + '_x', '1111', { responseGuid: '1111' });
     await db.saveResponseData(F1, 'ffff', { responseGuid: 'ffff', step: 9 });
     const listed = await db.loadFormResponses<{ responseGuid: string; step: number }>(F1);
     expect(listed.map((r) => r.responseGuid)).toEqual(['ffff', 'cccc', 'aaaa']);

@@ -224,7 +224,8 @@ export function createDocumentStoreOperations(deps: DocumentStoreDeps): Document
         'loadFormResponses',
         (e) => 'ERROR getting responses from database for form: ' + formGuid + ' - ' + causeOf(e),
         async () => {
-          const keys = await deps.store().keys(RESPONSES_PREFIX + formGuid + '_');
+          // The whole key head, so that form "a" does not also list the responses of form "a_b".
+          const keys = await deps.store().keys(responseKey(formGuid, ''));
           const documents: T[] = [];
           for (const { value } of await readListed(keys)) if (value !== null) documents.push(value as T);
           return documents;
