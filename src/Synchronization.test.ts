@@ -252,7 +252,7 @@ describe('image upload', () => {
     expect(await rig.docs.getImageNames()).toEqual([]);
     expect(routes().filter((r) => r.startsWith('PUT')).length).toBe(3);
     expect(messages()).toContain(
-      'ERR-14 while uploading image a.png to S3 - ERROR making S3 API call to upload image - busy [HTTP Status: 500 Internal Server Error]',
+      'ERR-14 while uploading image a.png to S3 - ERROR making S3 API call to upload image - HTTP Status 500 Internal Server Error [HTTP Status: 500 Internal Server Error]',
     );
 
     rig.pushed.length = 0;

@@ -739,9 +739,10 @@ export class SyncEngine {
       });
       headers = reply.headers;
     } catch (error) {
+      // Not the storage service's reply body: a refused signature is answered with the signed request.
       throw new Error(
         'ERROR making S3 API call to upload image - ' +
-          clientErrorText(error) +
+          causeOf(error) +
           ' [HTTP Status: ' +
           statusOf(error) +
           ']',

@@ -185,12 +185,16 @@ describe('log upload', () => {
     }
 
     server.reset();
-    server.state.logS3Url = server.origin.replace('https:', 'http:') + '/__s3/logs_x';
-    const { logger, area } = await rig({ s3: true, server: false });
+    const refused = server.origin.replace('https:', 'http:') + '/__s3/logs_x';
+    server.state.logS3Url = refused + '?X-Amz-Signature=s3cr3t';
+    const { logger, area, lines } = await rig({ s3: true, server: false });
     await logger.log('m', 's', 't');
     await logger.uploadLogFile();
     expect(routes()).toEqual(['GET /logs/s3url 200']);
     expect(await area.exists(LOG_FILE_NAME)).toBe(true);
+    // The refusal is printed without the address's credentials.
+    expect(lines).toContain('E Log upload address refused, it is not https: ' + refused);
+    expect(lines.join('\n')).not.toContain('s3cr3t');
   });
 
   it('keeps the log through failed uploads, a copy for each, and adds later entries to it', async () => {

@@ -138,7 +138,8 @@ export function createLogger(deps: LoggerDeps): LoggerApi {
       });
       const address = unwrapAddress(reply.body);
       if (!isHttpsAddress(address)) {
-        out.error('Log upload address refused, it is not https: ' + address);
+        // Without its query: a pre-signed address carries credentials.
+        out.error('Log upload address refused, it is not https: ' + address.split('?')[0]);
         return false;
       }
       const options: FileUploadOptions = {
