@@ -2,7 +2,7 @@
 // about 500 KB (server image route), against plain fetch uploads of the same bodies in the same run: each
 // picture's Base64 text, then the responses' JSON text. The synchronization's own work (store reads, MD5,
 // Base64, removals, the status and form requests) should add at most 30%: ratio <= 1.3, judged on the median
-// of five rounds because one loopback round varies by about 15%.
+// of seven rounds because one loopback round varies by 15% or more.
 // The synchronization sends its Base64 as bytes in a Blob (the same bytes on the wire), which Chromium hands to
 // the network faster than a text; plain uploads of Blobs made before the clock starts are printed beside, as
 // the cost of the network alone.
@@ -11,7 +11,7 @@ import { openHarnessBench } from './harnessBench';
 import type { SyncBenchFigures } from '../test/harness/modules/perf';
 
 const TARGET_RATIO = 1.3;
-const ROUNDS = 5;
+const ROUNDS = 7;
 const RESPONSES = 200;
 const PHOTOS = 50;
 const PHOTO_BYTES = 500 * 1024;
