@@ -162,12 +162,18 @@ describe('rows as texts', () => {
     expect(texts).toEqual([expected]);
   });
 
-  it('put "$$" and "$\'" in unchanged, and take a later column\'s token from an earlier cell', async () => {
+  it('put "$$" and "$\'" in unchanged, and never scan a cell again: a cell holding a later column\'s token keeps it', async () => {
     const texts = await merges.filterDataSetAndMergeRows(
       merge({ Filter: null, Format: '@@Name|@@Unit_Price', ColumnIds: ['name', 'code', 'price'] }),
       true,
     );
-    expect(texts).toEqual(['nested|1', "Ash|$$ and $'", 'Elm|', 'Oak|$&']);
+    expect(texts).toEqual(['@@Code|1', "Ash|$$ and $'", 'Elm|', 'Oak|$&']);
+    const options = await merges.filterDataSetForOptionsList(
+      merge({ Filter: equal('site', 'Quarry'), Format: '@@Name (@@Code)', ColumnIds: ['name'] }),
+      'code',
+      false,
+    );
+    expect(options).toEqual([{ Key: 'nested', Text: '@@Code (nested)', Alias: 'nested' }]);
   });
 
   it('without formatting join the selected cells with ", ", a NULL cell as the empty text', async () => {

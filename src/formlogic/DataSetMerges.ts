@@ -1,5 +1,5 @@
 // Data-set merges: the rows of a stored data set as texts (data-set tokens, loop rows) or as options (choice
-// lists, repeaters). Cells go into a row's format literally, one column after another.
+// lists, repeaters). Cells go into a row's format literally, in one pass.
 import { ErrorHandler } from '../ErrorHandler';
 import { simplifyString } from '../Utils';
 import { failureFullText } from '../platformspecific/Database';
@@ -91,15 +91,24 @@ export function columnTokenNames(result: Pick<EngineDataSet, 'columns'>): Map<st
 const isWordCharacter = (character: string | undefined): boolean =>
   character !== undefined && /^[A-Za-z0-9_]$/.test(character);
 
-/** Every "@@" + name in the text that no word character follows, replaced by the value as it stands. */
-export function replaceColumnToken(text: string, tokenName: string, value: string): string {
-  const needle = '@@' + tokenName;
+/**
+ * One pass over the text: each "@@" + name that no word character follows, where the name has a value, is
+ * replaced by that value as it stands. Inserted values are never scanned again.
+ */
+export function replaceColumnTokens(text: string, values: ReadonlyMap<string, string>): string {
   let output = '';
   let at = 0;
-  for (let found = text.indexOf(needle); found >= 0; found = text.indexOf(needle, found + needle.length)) {
-    if (isWordCharacter(text[found + needle.length])) continue;
+  for (let found = text.indexOf('@@'); found >= 0;) {
+    let end = found + 2;
+    while (isWordCharacter(text[end])) end++;
+    const value = values.get(text.slice(found + 2, end));
+    if (value === undefined) {
+      found = text.indexOf('@@', found + 1);
+      continue;
+    }
     output += text.slice(at, found) + value;
-    at = found + needle.length;
+    at = end;
+    found = text.indexOf('@@', end);
   }
   return output + text.slice(at);
 }
@@ -110,21 +119,23 @@ const cellOf = (row: EngineRow, columnId: string): string => {
   return typeof value === 'string' ? value : '';
 };
 
-/** The format with each listed column's token replaced by the row's cell, column after column. */
+/**
+ * The format with each listed column's token replaced by the row's cell, in one pass; of two columns with one
+ * token name the first listed wins.
+ */
 export function formatRow(
   format: string,
   columnIds: readonly string[],
   tokenNames: ReadonlyMap<string, string>,
   row: EngineRow,
 ): string {
-  let text = format;
+  const cells = new Map<string, string>();
   for (const rawId of columnIds) {
     const columnId = String(rawId).trim();
     const tokenName = tokenNames.get(columnId);
-    if (tokenName === undefined) continue;
-    text = replaceColumnToken(text, tokenName, cellOf(row, columnId));
+    if (tokenName !== undefined && !cells.has(tokenName)) cells.set(tokenName, cellOf(row, columnId));
   }
-  return text;
+  return replaceColumnTokens(format, cells);
 }
 
 function columnIdsOf(merge: DataSetMerge): string[] {
