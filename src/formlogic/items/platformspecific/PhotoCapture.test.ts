@@ -419,6 +419,21 @@ describe('restoring', () => {
     ]);
   });
 
+  it('puts each restored answer back into its own field, so a lone annotated-name answer stays annotated', async () => {
+    scene = await makeScene(['file:///p/800x600/To annotate.jpg']);
+    const first = await scene.item({});
+    await shown(first, false);
+    await first.onCaptureButtonClick();
+    const saved = await first.getAnswer();
+    expect(saved.map((a) => a.label)).toEqual(['Site photo - Annotated Image']);
+    scene.iterationAnswers.push(...saved);
+
+    const again = await scene.item({});
+    await shown(again);
+    expect(byId<HTMLInputElement>('fileName_').value).toBe('');
+    expect(await answerTexts(again)).toEqual(saved.map((a) => [a.label, a.answerText]));
+  });
+
   it('answers no notes record for a notes field holding only the separator', async () => {
     scene.iterationAnswers.push(
       answer('Site photo - Captured Image', 'a.jpg'),

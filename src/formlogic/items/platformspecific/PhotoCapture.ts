@@ -208,10 +208,17 @@ export class PhotoCaptureItem extends Item {
       const answers = this.answers ?? [];
       if (answers.length > 0) {
         const fields = [elements.fileName, elements.annotatedFileName, elements.notes];
-        answers
-          .slice(0, 3)
-          .forEach((answer, index) => (fields[index].value = String(answer.answerText).trim()));
-        const shownName = answers.length >= 2 ? elements.annotatedFileName.value : elements.fileName.value;
+        // Each answer goes back to the field its label names: a lone annotated-name answer (a camera name
+        // holding "annotate") must not come back as the captured picture. Position is only the fallback.
+        const suffixes = [CAPTURED_LABEL_SUFFIX, ANNOTATED_LABEL_SUFFIX, NOTES_LABEL_SUFFIX];
+        answers.slice(0, 3).forEach((answer, index) => {
+          const named = suffixes.findIndex((suffix) => String(answer.label).endsWith(suffix));
+          fields[named >= 0 ? named : index].value = String(answer.answerText).trim();
+        });
+        const shownName =
+          elements.annotatedFileName.value !== ''
+            ? elements.annotatedFileName.value
+            : elements.fileName.value;
         if (photoFlag(this.data.ShowImagePreviewInformAfterUpload)) {
           const bytes = await this.platform.database().getImage(shownName);
           if (!bytes) throw new Error('The stored picture was not found: ' + shownName);
