@@ -139,3 +139,34 @@ describe('the annotation editor', () => {
     expect(annotatedFileName(name, type)).toBe(expected);
   });
 });
+
+describe('a save that fails', () => {
+  it('reports the failure and takes the busy indicator away, so Save can be tapped again', async () => {
+    const busy: string[] = [];
+    const reported: string[] = [];
+    const platform = {
+      innerWidth: () => 360,
+      showWaitAnimation: () => void busy.push('show'),
+      hideWaitAnimation: () => void busy.push('hide'),
+      changePage: (id: string, options: unknown) => void pages.push([id, options]),
+    } as unknown as PhotoPlatform;
+    const host = {
+      id: 'item-1',
+      capturedImageFileName: 'shot.jpg',
+      report: (message: string, source: string) => void reported.push(`${source}: ${message}`),
+    } as unknown as AnnotationHost;
+    const failing = new AnnotationEditor(host, platform, () => document);
+    await failing.open({ naturalWidth: 640, naturalHeight: 480, width: 640, height: 480 } as Picture);
+    const canvas = document.getElementById('annotationCanvas') as HTMLCanvasElement;
+    canvas.toBlob = (callback: BlobCallback) => callback(null);
+    busy.length = 0;
+
+    document.getElementById('annotationSaveButton')!.click();
+    await expect
+      .poll(() => reported)
+      .toEqual([
+        'AnnotationEditor.onSaveAnnotationButtonClick: ERROR saving annotated image: The picture could not be encoded',
+      ]);
+    expect(busy).toEqual(['show', 'hide']);
+  });
+});

@@ -5,6 +5,7 @@
 import { canvasToBlob } from '../../../platform/camera';
 import type { PageChangeOptions } from '../../../ui';
 import type { Picture, PhotoPlatform } from './PhotoCapture';
+import { messageOf } from '../../../platform/failure';
 
 export const ANNOTATION_PAGE_ID = 'annotationPage';
 export const COLOR_MENU_ID = 'color-menu';
@@ -52,6 +53,8 @@ export const NOTE_SEPARATOR = '_+_';
 export const ARROW_HEAD_LENGTH = 10;
 export const GALLERY_FAILURE = 'ERROR saving annotated image to camera roll: ';
 export const GALLERY_SOURCE = 'saveToGallery';
+export const SAVE_FAILURE = 'ERROR saving annotated image: ';
+export const SAVE_SOURCE = 'AnnotationEditor.onSaveAnnotationButtonClick';
 
 const BACK_TO_EDITOR: PageChangeOptions = { transition: 'slideup', reverse: true };
 
@@ -183,8 +186,12 @@ export class AnnotationEditor {
       this.element(CONTROL_IDS.save),
       'click',
       tap(() => {
-        // A failed step leaves the editor open; the stores have recorded their own failures, and Save may be tapped again.
-        this.onSaveAnnotationButtonClick().catch(() => undefined);
+        // A failed step leaves the editor open. The busy indicator takes the taps, so it goes, or Save could never
+        // be tapped again; and the failure is reported, as not every step reports its own.
+        this.onSaveAnnotationButtonClick().catch((error: unknown) => {
+          this.host.report(SAVE_FAILURE + messageOf(error), SAVE_SOURCE);
+          this.platform.hideWaitAnimation();
+        });
       }),
     );
     bind(canvas, 'touchstart', (event) => this.touchDown(event), { passive: false });
