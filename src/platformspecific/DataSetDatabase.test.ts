@@ -408,6 +408,17 @@ describe('exchange and updater writes', () => {
     expect(errors).toEqual([]);
   });
 
+  it('finds a data set stored under its id in other letter case, as the database names its tables', async () => {
+    // The tables answer to either spelling, so the header must too: otherwise the updater's row is never sent.
+    await ops.saveDataSet(dataSet('DS-A', columns, [row('r1', false, { c1: 'A' })]), true);
+    expect(await ops.insertRowFromDSU('ds-a', [{ columnId: 'c1', value: 'B' }])).toBe(true);
+    expect(await ops.getDataSetInfo('ds-a')).toEqual({ id: 'DS-A', name: 'Sites', schemaId: 's-1' });
+    const upload = await ops.getDataSetForSync('ds-a');
+    expect(upload?.Rows.map((r) => r.Data[0])).toEqual([{ columnID: 'c1', value: 'B' }]);
+    expect((await ops.selectFromDataSet('ds-a', ['c1'], null, 'c1', 'asc'))?.rows.length).toBe(2);
+    expect(errors).toEqual([]);
+  });
+
   it('updater writes: empty lists change nothing, a null filter touches every row, no match is no failure', async () => {
     await ops.saveDataSet(fullCopy(), true);
     const before = await raw('SELECT * FROM "ds_data_ds1"');

@@ -338,7 +338,11 @@ export function createDataSetDatabase(deps: DataSetDatabaseDeps): DataSetOperati
           const found = await run(
             tx,
             selectStatement('sqlite_master', ['name'], {
-              where: allOf(equals('type', 'table'), equals('name', infoTable)),
+              // Table names match as SQLite matches them (ASCII letter case ignored), like every statement here.
+              where: allOf(equals('type', 'table'), {
+                sql: `${quoteIdentifier('name')} = ? COLLATE NOCASE`,
+                params: [infoTable],
+              }),
             }),
             'ERROR looking for data set info table in master - ',
             operation,
