@@ -173,6 +173,22 @@ describe('start-up chain', () => {
     );
   });
 
+  it('a settings store too full for the failure text still shows the error page', async () => {
+    const device = await makeDevice();
+    // Quota reached: short writes still fit, the failure text does not.
+    const setItem = device.storage.setItem.bind(device.storage);
+    device.storage.setItem = (key: string, value: string) => {
+      if (value.length > 40) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      setItem(key, value);
+    };
+    const { result, calls, lines } = await start(device, {
+      openDataSetDatabase: () => Promise.reject(new Error('disk I/O error')),
+    });
+    expect(result).toMatchObject({ ok: false, firstPage: 'errorPage' });
+    expect(calls).toEqual(['page:errorPage', 'splash']);
+    expect(lines).toContain('ERROR configuring database at app launch - disk I/O error');
+  });
+
   it('a failing schema statement rolls back and fails the start with the database message', async () => {
     const device = await makeDevice();
     await device.db.transaction((tx) => tx.execute('CREATE VIEW "datasetDBSchemaInfo" AS SELECT 1 AS x'));

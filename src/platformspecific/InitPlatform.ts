@@ -112,7 +112,12 @@ export async function runStartupChain(deps: StartupDeps): Promise<StartupResult>
     return { ok: true, firstPage };
   } catch (error) {
     const text = LAUNCH_ERROR_PREFIX + causeOf(error, '');
-    settings.setItem('applaunchError', text);
+    try {
+      settings.setItem('applaunchError', text);
+    } catch (storeError) {
+      // A full settings store must not keep the error page (and the app) behind the splash for good.
+      log.error('ERROR storing the launch failure - ' + causeOf(storeError, ''));
+    }
     log.error(text);
     deps.initializePage('errorPage');
     deps.hideSplash();
