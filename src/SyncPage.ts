@@ -75,6 +75,7 @@ export function createSyncPage(deps: SyncPageDeps): SyncPageController {
   const delay = deps.redirectDelayMs ?? REDIRECT_DELAY_MS;
   let engine: SyncPageEngine | null = null;
   let controlsBound = false;
+  let running = false;
 
   const element = (id: string): HTMLElement | null => doc.getElementById(id);
   const setShown = (id: string, shown: boolean): void => {
@@ -131,11 +132,18 @@ export function createSyncPage(deps: SyncPageDeps): SyncPageController {
     },
 
     async show() {
-      engine = deps.createEngine();
-      const guid = controller.syncFormGuid;
-      if (guid === null) await controller.onSynchronizeAllData();
-      else if (controller.syncAction === 'l') await controller.onFormLaunch(guid);
-      else await controller.onFormCompletion(guid);
+      // A second show while a run is going (double tap, back and forward) must not start a second run.
+      if (running) return;
+      running = true;
+      try {
+        engine = deps.createEngine();
+        const guid = controller.syncFormGuid;
+        if (guid === null) await controller.onSynchronizeAllData();
+        else if (controller.syncAction === 'l') await controller.onFormLaunch(guid);
+        else await controller.onFormCompletion(guid);
+      } finally {
+        running = false;
+      }
     },
 
     async onFormLaunch(formGuid) {

@@ -244,3 +244,30 @@ test('the full synchronization compacts the database after success and stops at 
   });
   expect(after.errorText).toBe('');
 });
+
+test('a second entry while a run is going starts no second run: the response is sent once', async ({
+  harness,
+  server,
+}) => {
+  server.state.addForm(form(F1));
+  server.state.setStyle('s1', 'p {}');
+  server.setFault('GET /status', { delayMs: 300, times: 1 });
+  await harness.evaluate(
+    async ({ f, r }) => {
+      await window.syncScene!.saveForm(f);
+      await window.syncScene!.saveResponse(f.guid, r);
+    },
+    { f: form(F1), r: response(F1, R1) },
+  );
+  // A double tap queues the same change twice.
+  await harness.evaluate((guid) => {
+    window.syncScene!.enter({ formGUID: guid, syncAction: 'c' });
+    window.syncScene!.enter({ formGUID: guid, syncAction: 'c' });
+  }, F1);
+  await expect.poll(async () => (await record(harness)).activePage).toBe('homePage');
+  await harness.waitForTimeout(1000);
+  const routes = server.journal.list().map((e) => e.route);
+  expect(routes.filter((r) => r === 'POST /responses')).toHaveLength(1);
+  expect(routes.filter((r) => r === 'GET /status')).toHaveLength(1);
+  expect((await record(harness)).activePage).toBe('homePage');
+});
