@@ -119,11 +119,10 @@ async function openIndexedDbStore(
   ): Promise<T> => {
     if (closed) throw new Error(`${label}: ${what} failed: the store is closed`);
     try {
-      const done =
-        mode === 'readonly'
-          ? inReadTransaction(db, storeName, work)
-          : inTransaction(db, storeName, mode, work);
-      return await within(done, ms, `${label}: ${what}`);
+      // Reads only wait; a write is aborted at its time-out so that it cannot land after being reported failed.
+      if (mode === 'readonly')
+        return await within(inReadTransaction(db, storeName, work), ms, `${label}: ${what}`);
+      return await inTransaction(db, storeName, mode, work, { ms, what: `${label}: ${what}` });
     } catch (error) {
       throw serviceFailure(label, what, error);
     }

@@ -6,7 +6,6 @@ import {
   openDatabase,
   resolveFactory,
   serviceFailure,
-  within,
   type Store,
 } from './idbSupport';
 
@@ -81,7 +80,8 @@ export async function openFileArea(options: OpenFileAreaOptions = {}): Promise<F
     work: (store: Store) => Promise<T>,
   ): Promise<T> => {
     try {
-      return await within(inTransaction(db, CHUNKS, mode, work), ms, `${label}: ${what}`);
+      // The limit aborts a late transaction, so a write reported as timed out never lands afterwards.
+      return await inTransaction(db, CHUNKS, mode, work, { ms, what: `${label}: ${what}` });
     } catch (error) {
       throw serviceFailure(label, what, error);
     }

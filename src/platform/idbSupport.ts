@@ -91,33 +91,66 @@ export function openDatabase(
 // Typed as writable for both modes; a readonly transaction's work only reads.
 export type Store = IDBPObjectStore<unknown, string[], string, 'readwrite'>;
 
+/** The longest wait of a transaction, and what it is doing, for the time-out's text. */
+export interface TransactionLimit {
+  ms: number;
+  what: string;
+}
+
 /**
  * Runs work in one transaction on one store and resolves once the transaction is complete, so a write is
- * on disk when the promise resolves. A failing work aborts the whole transaction.
+ * on disk when the promise resolves. A failing work aborts the whole transaction. With a limit, a
+ * transaction that has not ended in time is aborted, so a write reported as timed out never lands later.
  */
-export async function inTransaction<T>(
+export function inTransaction<T>(
   db: IDBPDatabase,
   storeName: string,
   mode: IDBTransactionMode,
   work: (store: Store) => Promise<T>,
+  limit?: TransactionLimit,
 ): Promise<T> {
   const tx = db.transaction(storeName, mode, mode === 'readwrite' ? { durability: 'strict' } : undefined);
   const done = tx.done;
   // Observed below; without this a failing work leaves the rejection of done unhandled.
   done.catch(() => undefined);
-  let result: T;
-  try {
-    result = await work(tx.objectStore(storeName) as Store);
-  } catch (error) {
+  const run = async (): Promise<T> => {
+    let result: T;
     try {
-      tx.abort();
-    } catch {
-      // already finished or aborted by the failing request
+      result = await work(tx.objectStore(storeName) as Store);
+    } catch (error) {
+      try {
+        tx.abort();
+      } catch {
+        // already finished or aborted by the failing request
+      }
+      throw error;
     }
-    throw error;
-  }
-  await done;
-  return result;
+    await done;
+    return result;
+  };
+  const body = run();
+  if (!limit) return body;
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      try {
+        tx.abort();
+      } catch {
+        // Already committing: the write lands, so its own end is the answer.
+        return;
+      }
+      reject(new Error(timedOut(limit.what, limit.ms)));
+    }, limit.ms);
+    body.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
 }
 
 /** The Error a service rejects with: "<service>: <what> failed: <cause>", or its own Error as it is. */
