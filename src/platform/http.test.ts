@@ -102,6 +102,23 @@ describe('replies', () => {
     expect(reply.headers.get('x-echo')).toBe('yes');
   });
 
+  it.each([
+    ['a declared Latin-1 text', [0x63, 0x61, 0x66, 0xe9], 'text/css; charset=ISO-8859-1', 'text', 'café'],
+    ['a quoted charset', [0x63, 0x61, 0x66, 0xe9], 'text/plain; charset="windows-1252"', 'text', 'café'],
+    ['UTF-8 without a charset', [0x63, 0x61, 0x66, 0xc3, 0xa9], 'text/plain', 'text', 'café'],
+    ['an unknown charset, as UTF-8', [0x63, 0xc3, 0xa9], 'text/plain; charset=x-made-up', 'text', 'cé'],
+    ['JSON after a byte-order mark', [0xef, 0xbb, 0xbf, 0x5b, 0x31, 0x5d], 'application/json', 'json', [1]],
+  ] as const)('decodes %s', async (_name, bytes, contentType, responseType, want) => {
+    const reply = await client.request({
+      method: 'POST',
+      url: echo('/raw'),
+      body: new Uint8Array(bytes),
+      contentType,
+      responseType,
+    });
+    expect(reply.body).toEqual(want);
+  });
+
   it('a reply that is not JSON fails where JSON is expected, keeping status and body', async () => {
     const error = await failure(client.request({ method: 'GET', url: api('/status') }));
     expect(error.status).toBe(200);

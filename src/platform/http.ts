@@ -76,6 +76,16 @@ function encodeBody(request: HttpRequest): { body?: string | Uint8Array | Blob; 
   return { body: JSON.stringify(body), contentType: contentType ?? JSON_CONTENT_TYPE };
 }
 
+/** A decoder of the reply's declared charset; UTF-8 when none is declared or it is unknown here. */
+function textDecoder(headers: Headers): TextDecoder {
+  const charset = /;\s*charset\s*=\s*"?([^";\s]+)/i.exec(headers.get('content-type') ?? '')?.[1];
+  try {
+    return new TextDecoder(charset ?? 'utf-8');
+  } catch {
+    return new TextDecoder();
+  }
+}
+
 function hasHeader(headers: Record<string, string>, name: string): boolean {
   const wanted = name.toLowerCase();
   return Object.keys(headers).some((key) => key.toLowerCase() === wanted);
@@ -122,7 +132,7 @@ export function createHttpClient(fetchImpl?: FetchLike): HttpClient {
       }
 
       const { status, statusText } = reply;
-      const readText = () => new TextDecoder().decode(bytes);
+      const readText = () => textDecoder(reply.headers).decode(bytes);
       if (status < 200 || status > 299) throw new HttpError(status, statusText, readText());
 
       const responseType = request.responseType ?? 'json';
