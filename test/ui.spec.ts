@@ -151,6 +151,50 @@ test.describe('pages', () => {
     ]);
   });
 
+  test('a synchronous throw in a page handler reaches the global error hook, which opens the error page once', async ({
+    harness,
+  }) => {
+    await setUpPages(harness);
+    const result = await harness.evaluate(async () => {
+      const { fw, ui } = window.uiSpec;
+      ui.buildPages(['errorPage']);
+      const uninstall = ui.ErrorHandler.installGlobalErrorHook(window, {
+        changePage: (id, options) => fw.changePage(id, options),
+      });
+      let errorPageShows = 0;
+      fw.onPageEvent('b', 'beforeshow', () => {
+        throw new Error('sync boom');
+      });
+      // The error page failing too must not send it round again.
+      fw.onPageEvent('errorPage', 'show', () => {
+        errorPageShows++;
+        throw new Error('error page boom');
+      });
+      fw.initializePage('a');
+      await fw.whenIdle();
+      fw.changePage('b', { transition: 'none' });
+      await fw.whenIdle();
+      await new Promise((r) => setTimeout(r, 100));
+      await fw.whenIdle();
+      uninstall();
+      return {
+        active: fw.activePageId(),
+        errorPageShows,
+        options: fw.currentOptions(),
+        stack: ui.ErrorHandler.entries().map((e) => `${e.source}: ${e.message}`),
+      };
+    });
+    expect(result.active).toBe('errorPage');
+    expect(result.errorPageShows).toBe(1);
+    expect(String(result.options.errorMessage)).toContain('sync boom');
+    expect(result.stack.filter((e) => e.startsWith('Global Error Handler: ERROR! Message: '))).toHaveLength(
+      1,
+    );
+    expect(result.stack.some((e) => e.startsWith('Global Error Handler') && e.includes('sync boom'))).toBe(
+      true,
+    );
+  });
+
   test('a before-change handler cancels a change, also after awaiting', async ({ harness }) => {
     await setUpPages(harness);
     await harness.evaluate(async () => {

@@ -137,6 +137,7 @@ export function createPageFramework(deps: PageFrameworkDeps): PageFramework {
   let isSetUp = false;
   let initialized = false;
   let running = false;
+  let forwardedThisRun = false;
   let scheduled = false;
   let current: HTMLElement | null = null;
   let previous: HTMLElement | null = null;
@@ -270,10 +271,23 @@ export function createPageFramework(deps: PageFrameworkDeps): PageFramework {
         result = handler(event);
       } catch (error) {
         report(`ERROR in ${label} handler - ${messageOf(error)}`, `${SOURCE}.${label}`);
+        forwardUncaught(error);
         continue;
       }
       if (isThenable(result)) await withTimeout(result, label);
     }
+  }
+
+  /**
+   * A synchronous throw in an event handler is an uncaught failure: the window's error hook gets it (and opens
+   * the error page). Once per run of queued changes, so a failing error page cannot send itself round again.
+   */
+  function forwardUncaught(error: unknown): void {
+    if (forwardedThisRun) return;
+    const w = win();
+    if (!w || typeof w.reportError !== 'function') return;
+    forwardedThisRun = true;
+    w.reportError(error);
   }
 
   async function firePage(
@@ -423,6 +437,7 @@ export function createPageFramework(deps: PageFrameworkDeps): PageFramework {
       }
     } finally {
       running = false;
+      forwardedThisRun = false;
       for (const waiter of idleWaiters.splice(0)) waiter();
     }
   }
