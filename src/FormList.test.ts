@@ -164,3 +164,36 @@ describe('the form cards', () => {
     expect((await database.getLocalForms()).map((f) => f.guid)).toEqual([guid(1), guid(2)]);
   });
 });
+
+describe('a list whose cards are still being built when a later entry of the page begins', () => {
+  it('adds no card to the new entry and shows nothing of its own', async () => {
+    let current = true;
+    const counting: DocumentStoreOperations = {
+      ...database,
+      loadFormResponses: async <T>(formGuid: string) => {
+        const found = await database.loadFormResponses<T>(formGuid);
+        if (formGuid === guid(2)) {
+          // The page was left and entered again: the new entry empties the columns and waits.
+          current = false;
+          for (const id of ['formListBlockA', 'formListBlockB', 'formListBlockC'])
+            document.getElementById(id)?.replaceChildren();
+          document.getElementById('homeFormList')!.hidden = true;
+        }
+        return found;
+      },
+    };
+    const stale = new FormListController({
+      doc: document,
+      pages: {
+        changePage: (id, options) => void changes.push([typeof id === 'string' ? id : id.id, options]),
+      },
+      database: counting,
+      currentUser: () => ({ guid: guid(99), isAuthenticated: () => true }),
+      pushError: (message, source) => void pushed.push([message, source]),
+      isCurrent: () => current,
+    });
+    await stale.displayForms(entries(4), 'offline');
+    expect(document.querySelectorAll('.formCardWrapper')).toHaveLength(0);
+    expect(document.getElementById('homeFormList')?.hidden).toBe(true);
+  });
+});

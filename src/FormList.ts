@@ -253,6 +253,8 @@ export class FormListController {
         const entry = list[i];
         const guid = entryText(entry?.guid, 'guid');
         const flags = await this.checkLocalDataForForm(guid);
+        // A later entry of the page owns the columns now; its own cards go there.
+        if (!this.deps.isCurrent()) return;
         const banner = this.generateMarkupForPendingSyncBanner(flags);
         const card = this.generateFormCard(
           guid.trim(),
