@@ -134,6 +134,18 @@ describe('login on the page', () => {
     expect(saved).toEqual([]);
     expect(changes).toEqual([]);
   });
+
+  it('takes a reply that names no user as a failed login and stores nothing', async () => {
+    for (const body of [{}, { Email: 'jo@x.example', Name: 'Jo' }, { Name: 'Jo', GUID: 42 }, { GUID: '' }]) {
+      type('loginUsername', 'jo');
+      type('loginPassword', 'secret');
+      reply = () => Promise.resolve(body);
+      await controller().login();
+      expect(document.getElementById('loginErrorMessage')?.textContent).toBe(LOGIN_FAILED_MESSAGE);
+    }
+    expect(saved).toEqual([]);
+    expect(changes).toEqual([]);
+  });
 });
 
 describe('a logout whose wipe fails', () => {

@@ -189,8 +189,11 @@ function defaultDeps(): AuthenticationDeps {
   };
 }
 
+/** A reply confirms a login only when it names the user: without a GUID the user would stay anonymous. */
 function isAuthResult(value: unknown): value is AuthResult {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const guid = (value as AuthResult).GUID;
+  return typeof guid === 'string' && guid !== '';
 }
 
 export class AuthenticationController {
