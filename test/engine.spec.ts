@@ -648,3 +648,32 @@ test('the launch: title and style sheet as text, the position step, an annotatio
     'ERROR launching form: e3f90000-0000-4000-8000-00000000000a - The form is not stored on this device: e3f90000-0000-4000-8000-00000000000a',
   ]);
 });
+
+test('a Go To Form naming the top-level form in other letter case runs it nested and returns to the caller', async ({
+  harness,
+}) => {
+  // Named in another case, the top-level form opens as a sub-form; past its last screen it must close back.
+  const form = structuredClone(SUBFORMS);
+  const [parts] = form.pages[0].PageItems.filter((item) => item.Data.Caption === 'Parts');
+  parts.Data.GoToSourceId = form.id.toUpperCase();
+  const on = structuredClone(parts);
+  on.Id = 'e3b10000-0000-4000-8000-0000000000f1';
+  on.Data = { Caption: 'On', Action: 'GoToNext' };
+  form.pages[0].PageItems.push(on);
+  await open(harness, { autoSync: false }, [form]);
+  await launch(harness, form, pageOf(form, 0));
+  await typeInto(harness, itemOf(form, 0, 0), 'North yard');
+  expect(await tap(harness, 'Parts')).toBe(true);
+  await shows(harness, pageOf(form, 0));
+  expect(await tap(harness, 'On')).toBe(true);
+  await shows(harness, pageOf(form, 1));
+  expect(await tap(harness, 'Next')).toBe(true);
+  await shows(harness, pageOf(form, 0));
+
+  const [document] = await stored(harness, form);
+  const root = document.iterations[0];
+  expect(root.complete).toBe(false);
+  expect(root.responses.map((r) => [r.formId, r.iterations[0].complete])).toEqual([
+    [form.id.toUpperCase(), true],
+  ]);
+});

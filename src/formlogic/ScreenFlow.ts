@@ -141,7 +141,9 @@ export function createScreenFlow(
         engine.currentScreen = null;
         if (!flow.nextScreenExists()) {
           const form = currentForm();
-          if (form && form.id !== engine.topLevelFormId) {
+          // A sub-response is open also when the top-level form was opened as a sub-form under another case.
+          const inSubForm = engine.activeResponse !== null && engine.activeResponse !== engine.rootResponse;
+          if (form && (form.id !== engine.topLevelFormId || inSubForm)) {
             await flow.closeForm();
             restore = true;
             continue;
