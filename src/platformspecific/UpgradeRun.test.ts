@@ -392,6 +392,27 @@ describe('failures keep the store', () => {
     expect(shown()).toEqual(['upgradeFailed']);
   });
 
+  it('a data set that cannot be read fails the upgrade and keeps its changed rows', async () => {
+    await put({
+      ['form_' + FA]: form(FA, { dataSetHeaders: [{ id: 'ds1' }] }),
+      ds_ds1: dataSet('ds1', [{ rowID: 'x', isDirty: true, dscol_c1: '1' }]),
+    });
+    const store = rig.store;
+    const failing = Object.assign(Object.create(store) as DocumentStore, {
+      getItem: (key: string) =>
+        key === 'ds_ds1' ? Promise.reject(new Error('read failed')) : store.getItem(key),
+    });
+    await build({ olderStore: async () => failing }).performUpgrade();
+    expect(rig.logged).toContainEqual([
+      'ERROR loading data set: ds1 - Error: read failed',
+      'UpgradeController.getDataSetForSync',
+    ]);
+    expect(lines()).toContain('ERR-08 while uploading data sets - read failed');
+    expect(await rig.store.keys()).toContain('ds_ds1');
+    expect(shown()).toEqual(['upgradeFailed']);
+    expect(rig.changes).toEqual([]);
+  });
+
   it('a form level without a subForms list fails that form', async () => {
     await put({ ['form_' + FA]: { ...form(FA), subForms: null } });
     await rig.run.performUpgrade();

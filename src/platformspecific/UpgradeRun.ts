@@ -609,9 +609,16 @@ export class UpgradeRun {
   }
 
   async getDataSetForSync(id: string): Promise<LegacyDataSetUpload | null> {
+    let stored: Record<string, unknown> | null;
     try {
-      const stored = await (await this.store()).getItem<Record<string, unknown>>(DATA_SET_PREFIX + id);
-      if (stored === null) return null;
+      stored = await (await this.store()).getItem<Record<string, unknown>>(DATA_SET_PREFIX + id);
+    } catch (error) {
+      // A failed read may be passing; skipping it would let the final clear take the changed rows.
+      await this.log('ERROR loading data set: ' + id + ' - ' + fullText(error), 'getDataSetForSync');
+      throw error;
+    }
+    if (stored === null) return null;
+    try {
       return {
         id: stored.id,
         name: stored.name,
