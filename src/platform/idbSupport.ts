@@ -130,26 +130,14 @@ export function inTransaction<T>(
   };
   const body = run();
   if (!limit) return body;
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      try {
-        tx.abort();
-      } catch {
-        // Already committing: the write lands, so its own end is the answer.
-        return;
-      }
-      reject(new Error(timedOut(limit.what, limit.ms)));
-    }, limit.ms);
-    body.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
+  return withinMessage(body, limit.ms, timedOut(limit.what, limit.ms), () => {
+    try {
+      tx.abort();
+      return true;
+    } catch {
+      // Already committing: the write lands, so its own end is the answer.
+      return false;
+    }
   });
 }
 

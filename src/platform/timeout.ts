@@ -1,7 +1,18 @@
-/** Waits for work, but no longer than ms: a late answer fails with an Error carrying message. */
-export function within<T>(work: Promise<T>, ms: number, message: string): Promise<T> {
+/**
+ * Waits for work, but no longer than ms: a late answer fails with an Error carrying message. `atTimeOut` runs when
+ * the time is up; answering false keeps the wait going to work's own end (work that can no longer be stopped).
+ */
+export function within<T>(
+  work: Promise<T>,
+  ms: number,
+  message: string,
+  atTimeOut?: () => boolean,
+): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(message)), ms);
+    const timer = setTimeout(() => {
+      if (atTimeOut && !atTimeOut()) return;
+      reject(new Error(message));
+    }, ms);
     work.then(
       (value) => {
         clearTimeout(timer);
