@@ -1,5 +1,5 @@
 import { test, expect } from './fixtures/server';
-import { formKit, itemSpecPage } from './support/itemSpec';
+import { formKit, itemSpecPage } from './support/itemSuite';
 import type * as Calc from './harness/modules/calc';
 import type { ItemModel } from '../src/formlogic/FormModel';
 import type { DataSetExchange } from '../src/platformspecific/DataSetTypes';

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/server';
-import { formKit, HOSTILE, itemSpecPage, SITES, wrapper } from './support/itemSpec';
+import { formKit, HOSTILE, itemSpecPage, SITES, wrapper } from './support/itemSuite';
 import type * as Choices from './harness/modules/choices';
 import type { FormModel, ItemModel } from '../src/formlogic/FormModel';
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/server';
-import { byLabel, formKit, itemSpecPage, wrapper } from './support/itemSpec';
+import { byLabel, formKit, itemSpecPage, wrapper } from './support/itemSuite';
 import type * as Display from './harness/modules/display';
 import type { FormModel } from '../src/formlogic/FormModel';
 

@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import { test, expect } from './fixtures/server';
-import { formKit, itemSpecPage } from './support/itemSpec';
+import { formKit, itemSpecPage } from './support/itemSuite';
 import type * as MapHarness from './harness/modules/map';
 import type { FormModel, ItemModel } from '../src/formlogic/FormModel';
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/server';
-import { byLabel, formKit, HOSTILE, itemSpecPage, SITES } from './support/itemSpec';
+import { byLabel, formKit, HOSTILE, itemSpecPage, SITES } from './support/itemSuite';
 import type * as Repeater from './harness/modules/repeater';
 import type { FormModel, ItemModel } from '../src/formlogic/FormModel';
 

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/server';
 import type { ScreensRecord } from './harness/modules/screens';
-import { serverForm } from './support/itemSpec';
+import { serverForm } from './support/itemSuite';
 
 const F1 = '3f2b8c1e-5d4a-4e6f-9a7b-0000000000c1';
 const F2 = '3f2b8c1e-5d4a-4e6f-9a7b-0000000000c2';

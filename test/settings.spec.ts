@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures/server';
 import { loadSampleContent, SAMPLE_FORM_GUIDS, SAMPLE_USER } from '../test-server/sample';
 import { createTestServer, type TestServer } from '../test-server/server';
-import { serverForm } from './support/itemSpec';
+import { serverForm } from './support/itemSuite';
 
 // The settings page and the change of the server address, on the real app.
 

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures/server';
-import { byLabel, formKit, itemSpecPage, wrapper } from './support/itemSpec';
+import { byLabel, formKit, itemSpecPage, wrapper } from './support/itemSuite';
 import type * as Text from './harness/modules/text';
 import type { FormModel, ItemModel } from '../src/formlogic/FormModel';
 
