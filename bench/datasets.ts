@@ -16,6 +16,7 @@ import { chromium } from '@playwright/test';
 import type { SqlDatabase, SqlResult, SqlTransaction, SqlValue } from '../src/platform/sqlDatabase';
 import { createDataSetDatabase } from '../src/platformspecific/DataSetDatabase';
 import { createTestServer } from '../test-server/server';
+import { chromiumLaunchOptions } from '../test/chromium';
 import { BIG_ROWS, runWorkload, type WorkloadTimes } from './datasetsWorkload';
 
 const NATIVE_DIR = resolve('bench/native');
@@ -131,18 +132,7 @@ async function runBrowser(dir: string): Promise<WorkloadTimes> {
   if (build.status !== 0) throw new Error('The harness build failed');
 
   const server = await createTestServer({ harnessDir: join(dir, 'harness') });
-  const options = {
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-    ],
-  };
+  const options = chromiumLaunchOptions();
   // A profile on disk, as the app has in a web view or a browser. A context made by browser.newPage() is
   // off the record: its origin-private file system lives in memory behind the browser process, so every
   // page read and write is a message to it (about 1 ms each) and nothing reaches the disk. BENCH_PROFILE=
