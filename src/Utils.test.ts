@@ -287,10 +287,12 @@ describe('small helpers', () => {
     expect(new Registry<string>('fallback').getValue('nothing')).toBe('fallback');
   });
 
-  it('getItemClass finds only registered item objects', () => {
+  // The app's own lookup is the item-type registry; its test loads the item index.
+  it('getItemClass answers nothing before the item types hand over their lookup, then what it finds', () => {
     const { util } = makeUtil();
-    const item = { itemType: 'SingleLineText' };
-    util.registerItemClass('SingleLineTextItem', item);
+    expect(util.getItemClass('SingleLineTextItem')).toBeNull();
+    const item = class {};
+    util.useItemClassLookup((name) => (name === 'SingleLineTextItem' ? item : undefined));
     expect(util.getItemClass('SingleLineTextItem')).toBe(item);
     expect(util.getItemClass('toString')).toBeNull();
   });

@@ -268,8 +268,11 @@ export interface UtilService {
   simplifyString(text: string): string;
   utf8_to_b64(text: string): string;
   rand(lower: number, upper: number): number;
-  /** Item types put their objects here when they are defined, for getItemClass. */
-  registerItemClass(className: string, itemClass: unknown): void;
+  /**
+   * Where getItemClass finds item objects by name: the item-type registry, handed over when the item types load
+   * (the core does not import the engine).
+   */
+  useItemClassLookup(lookup: (className: string) => unknown): void;
   /** The caller names the type of the item object it looks up; null when none bears the name. */
   getItemClass<T = unknown>(className: string): T | null;
   setLSParameter(name: string, value: unknown): void;
@@ -295,7 +298,7 @@ const IMAGE_LOAD_TIMEOUT_MS = 30000;
 
 export function createUtil(deps: UtilDeps): UtilService {
   const uuid = createUUID(() => (deps.randomWords ?? cryptoWords)());
-  const itemClasses = new Registry<unknown>();
+  let itemClassLookup: (className: string) => unknown = () => undefined;
   // The busy indicator changes on a later tick, after the caller's own turn, in the order asked.
   const onNextTick = (change: () => void): void => {
     setTimeout(change, 1);
@@ -308,9 +311,11 @@ export function createUtil(deps: UtilDeps): UtilService {
       const random = deps.random ?? Math.random;
       return Math.floor(random() * (upper - lower + 1)) + lower;
     },
-    registerItemClass: (className, itemClass) => itemClasses.register(className, itemClass),
+    useItemClassLookup(lookup) {
+      itemClassLookup = lookup;
+    },
     getItemClass<T = unknown>(className: string): T | null {
-      return (itemClasses.getValue(className) as T | undefined) ?? null;
+      return typeof className === 'string' ? ((itemClassLookup(className) as T | undefined) ?? null) : null;
     },
     setLSParameter: (name, value) => deps.settings.setItem(LS_QS + name, textOf(value)),
     getLSParameter: (name) => deps.settings.getItem(LS_QS + name),

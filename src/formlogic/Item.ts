@@ -8,6 +8,7 @@ import { ErrorHandler } from '../ErrorHandler';
 import { textOf, toASP } from '../Utils';
 import type { ItemModel } from './FormModel';
 import type { Answer, ValidationResult } from './ItemContract';
+import { visibilityOf } from './ItemTypeRegistry';
 import { MarkupMerge } from './MarkupMerge';
 import { MergeTokens, type ResolvedTokens } from './MergeTokens';
 
@@ -189,7 +190,7 @@ export class Item {
   id = '';
   itemType = '';
   name = '';
-  /** Whether the screen counts this item as showing something; each type sets its own in `init`. */
+  /** Whether the screen counts this item as showing something; `init` sets it as the type's registration declares. */
   visible = true;
   /** Set by the screen from the item's condition. */
   hidden = false;
@@ -216,7 +217,7 @@ export class Item {
     this.id = itemModel.Id;
     this.itemType = itemModel.Type;
     this.name = itemModel.ItemName;
-    this.visible = true;
+    this.visible = visibilityOf(this, itemModel);
     this.hidden = false;
     return this;
   }

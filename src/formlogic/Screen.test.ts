@@ -10,7 +10,7 @@ import {
   TestInputItem,
 } from '../../test/support/screenScene';
 import type { ItemModel, ScreenModel } from './FormModel';
-import { createItemTypeRegistry, ITEM_TYPES, registerItemType } from './ItemTypeRegistry';
+import { createItemTypeRegistry, registerItemType } from './ItemTypeRegistry';
 import { initItem, parseColumnName, Screen } from './Screen';
 
 function scene() {
@@ -29,27 +29,70 @@ afterEach(() => {
 });
 
 describe('the item-type registry', () => {
-  it('holds the 23 type names, finds classes by exact name only, and a later registration replaces', () => {
-    expect(Object.keys(ITEM_TYPES)).toHaveLength(23);
-    expect(ITEM_TYPES).toMatchObject({
-      DropdownList: 'DropDownListItem',
-      RadioButtonScale: 'SliderItem',
-      ImageCapture: 'PhotoCaptureItem',
-      TwoColumnPanel: 'PanelItem',
-      ThreeColumnPanel: 'PanelItem',
-    });
+  // The app's 23 types are checked where the item index loads them.
+  it('finds classes by exact type name or object name only, and a later registration replaces', () => {
     const registry = createItemTypeRegistry();
     class First extends TestInputItem {}
     class Second extends TestInputItem {}
-    registry.register('SingleLineText', First);
+    registry.register({
+      typeName: 'SingleLineText',
+      className: 'FirstItem',
+      itemClass: First,
+      visible: true,
+    });
     expect(registry.getValue('SingleLineText')).toBe(First);
-    registry.register('SingleLineText', Second);
+    expect(registry.getClassByName('FirstItem')).toBe(First);
+    registry.register({
+      typeName: 'SingleLineText',
+      className: 'SecondItem',
+      itemClass: Second,
+      visible: true,
+    });
     expect(registry.getValue('SingleLineText')).toBe(Second);
+    expect([registry.getClassByName('SecondItem'), registry.getClassByName('FirstItem')]).toEqual([
+      Second,
+      undefined,
+    ]);
     for (const name of ['singlelinetext', 'SingleLineTextItem', 'Checkboxes', 'toString', '']) {
       expect(registry.getValue(name)).toBeUndefined();
     }
-    // @ts-expect-error: only the 23 names register
-    expect(() => registry.register('DropDownList', First)).toThrow('no such item type');
+    expect(registry.types().map((type) => type.typeName)).toEqual(['SingleLineText']);
+    expect(() =>
+      registry.register({ typeName: '', className: 'X', itemClass: First, visible: true }),
+    ).toThrow('incomplete item type');
+  });
+
+  it('gives each instance the visibility its type declares, also when made straight from the class', async () => {
+    const registry = createItemTypeRegistry();
+    class Shown extends TestInputItem {}
+    class Unseen extends TestInputItem {}
+    class PerModel extends TestInputItem {}
+    class LaterUnseen extends Unseen {}
+    registry.register({ typeName: 'Message', className: 'ShownItem', itemClass: Shown, visible: true });
+    registry.register({ typeName: 'Email', className: 'UnseenItem', itemClass: Unseen, visible: false });
+    registry.register({
+      typeName: 'Calculation',
+      className: 'PerModelItem',
+      itemClass: PerModel,
+      visible: (model) => model.Data.Show === 'yes',
+    });
+    // A class put by hand under another name keeps its declaration; a subclass takes its base's.
+    registry.register('Location', Unseen);
+    registry.register('HiddenItem', LaterUnseen);
+    const made = async (type: string, data: Record<string, unknown> = {}) =>
+      (await initItem(itemModel(type, type, { Data: data }), { ...scene().deps, registry }))?.visible;
+    expect(await made('Message')).toBe(true);
+    expect(await made('Email')).toBe(false);
+    expect(await made('Calculation', { Show: 'yes' })).toBe(true);
+    expect(await made('Calculation', { Show: 'no' })).toBe(false);
+    expect(await made('Location')).toBe(false);
+    expect(await made('HiddenItem')).toBe(false);
+    expect(registry.types().find((type) => type.typeName === 'Location')?.className).toBe('UnseenItem');
+    expect((await new Unseen().init(itemModel('Email', 'direct'))).visible).toBe(false);
+    // One class under two type names shows the same way under both.
+    expect(() =>
+      registry.register({ typeName: 'Image', className: 'UnseenItem', itemClass: Unseen, visible: true }),
+    ).toThrow('UnseenItem is declared with another visibility');
   });
 
   it('makes a new instance per model and none for a missing model or an unbuilt type', async () => {

@@ -17,14 +17,14 @@ import { FormEngineOperations } from '../../src/formlogic/EngineOperations';
 import { FormEngine } from '../../src/formlogic/FormEngine';
 import type { FormModel } from '../../src/formlogic/FormModel';
 import type { ResponseModel } from '../../src/formlogic/Response';
-import { registerItemType, type ItemClass, type ItemTypeName } from '../../src/formlogic/ItemTypeRegistry';
+import { registerItemType, type ItemClass } from '../../src/formlogic/ItemTypeRegistry';
 import { setButtonTapHandler } from '../../src/formlogic/items/ButtonItem';
 
 const APP_PAGES = ['homePage', 'formEngine', 'syncPage', 'errorPage'];
 
 export interface ItemPageOptions {
   /** Registered first: other suites may have put stand-ins under these names in the shared registry. */
-  itemTypes?: Partial<Record<ItemTypeName, ItemClass>>;
+  itemTypes?: Record<string, ItemClass | undefined>;
   /** Runs after the item types are registered and before any setting is written: platform stubs and the like. */
   platform?: () => void;
   /** The "formCompleteAutoSync" setting; off unless asked for. */
@@ -68,7 +68,7 @@ async function mountAppPages(pages: string[], css: string[]): Promise<void> {
 /** The app's pages on the real framework, the document store open and every button tap recorded. */
 export async function setUpItemPage(options: ItemPageOptions = {}): Promise<void> {
   for (const [name, itemClass] of Object.entries(options.itemTypes ?? {})) {
-    if (itemClass) registerItemType(name as ItemTypeName, itemClass);
+    if (itemClass) registerItemType(name, itemClass);
   }
   options.platform?.();
   localStorage.setItem('formCompleteAutoSync', String(options.autoSync ?? false));

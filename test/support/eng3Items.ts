@@ -1,5 +1,6 @@
-// Small stand-ins for item types the engine suites need while their real modules are still being written. They
-// are registered under the real type names only by the suites that ask for them.
+// Small stand-ins under real type names for the form engine suite (test/engine.spec.ts): they keep its forms
+// about the engine, not the items, and the slow one holds a tap's action running. The real items have their own
+// suites. They are registered only by the suites that ask for them.
 import { FormEngine } from '../../src/formlogic/FormEngine';
 import { Item } from '../../src/formlogic/Item';
 import type { ItemModel } from '../../src/formlogic/FormModel';

@@ -63,4 +63,9 @@ export class BarcodeScannerButtonItem extends BarcodeScannerItem {
   }
 }
 
-registerItemType('BarcodeScannerButton', BarcodeScannerButtonItem);
+registerItemType({
+  typeName: 'BarcodeScannerButton',
+  className: 'BarcodeScannerButtonItem',
+  itemClass: BarcodeScannerButtonItem,
+  visible: false,
+});

@@ -124,4 +124,9 @@ export class BarcodeScannerInputItem extends BarcodeScannerItem {
   }
 }
 
-registerItemType('BarcodeScannerInput', BarcodeScannerInputItem);
+registerItemType({
+  typeName: 'BarcodeScannerInput',
+  className: 'BarcodeScannerInputItem',
+  itemClass: BarcodeScannerInputItem,
+  visible: false,
+});

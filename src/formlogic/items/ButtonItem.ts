@@ -122,4 +122,4 @@ export class ButtonItem extends Item {
   }
 }
 
-registerItemType('Button', ButtonItem);
+registerItemType({ typeName: 'Button', className: 'ButtonItem', itemClass: ButtonItem, visible: true });

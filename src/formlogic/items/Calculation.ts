@@ -105,7 +105,6 @@ function placeResult(template: string, result: string): string {
 export class CalculationItem extends Item {
   override async init(itemModel: ItemModel): Promise<this> {
     await super.init(itemModel);
-    this.visible = isTrueValue(itemModel.Data?.ShowResult);
     this.hidden = false;
     this.answers = null;
     return this;
@@ -201,4 +200,9 @@ export class CalculationItem extends Item {
   }
 }
 
-registerItemType('Calculation', CalculationItem);
+registerItemType({
+  typeName: 'Calculation',
+  className: 'CalculationItem',
+  itemClass: CalculationItem,
+  visible: (model) => isTrueValue(model.Data?.ShowResult),
+});

@@ -85,4 +85,9 @@ export class CheckboxListItem extends CheckboxRadioItem {
   }
 }
 
-registerItemType(CHECKBOXES_TYPE, CheckboxListItem);
+registerItemType({
+  typeName: CHECKBOXES_TYPE,
+  className: 'CheckboxListItem',
+  itemClass: CheckboxListItem,
+  visible: true,
+});

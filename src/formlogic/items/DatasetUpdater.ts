@@ -43,8 +43,6 @@ export class DatasetUpdaterItem extends UnrestoredItem implements ExecutableItem
     return this.givenWriter ?? writerOverride ?? dataSetOperations;
   }
 
-  protected override readonly showsOnScreen = false;
-
   /** Always resolves once the write is done or recorded as failed; a malformed model fails before any write. */
   async execute(): Promise<void> {
     const data = this.model.Data ?? {};
@@ -96,4 +94,9 @@ export class DatasetUpdaterItem extends UnrestoredItem implements ExecutableItem
   }
 }
 
-registerItemType('DatasetUpdater', DatasetUpdaterItem);
+registerItemType({
+  typeName: 'DatasetUpdater',
+  className: 'DatasetUpdaterItem',
+  itemClass: DatasetUpdaterItem,
+  visible: false,
+});

@@ -133,4 +133,9 @@ export class DropDownListItem extends SelectItem {
   }
 }
 
-registerItemType(DROPDOWN_LIST_TYPE, DropDownListItem);
+registerItemType({
+  typeName: DROPDOWN_LIST_TYPE,
+  className: 'DropDownListItem',
+  itemClass: DropDownListItem,
+  visible: true,
+});

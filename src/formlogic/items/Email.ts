@@ -21,8 +21,6 @@ export const EMAIL_FIELDS = [
 ] as const;
 
 export class EmailItem extends UnrestoredItem {
-  protected override readonly showsOnScreen = false;
-
   override async render(_restoreAnswers: boolean): Promise<RenderedMarkup> {
     const wrapper = await this.renderWrapper();
     const data = this.model.Data ?? {};
@@ -49,4 +47,4 @@ export class EmailItem extends UnrestoredItem {
   }
 }
 
-registerItemType(EMAIL_TYPE, EmailItem);
+registerItemType({ typeName: EMAIL_TYPE, className: 'EmailItem', itemClass: EmailItem, visible: false });

@@ -41,8 +41,6 @@ export class HiddenItem extends UnrestoredItem {
     this.source = source ?? engineHiddenValueSource();
   }
 
-  protected override readonly showsOnScreen = false;
-
   /** Whether the item records the loop identity (both names compared exactly). */
   get recordsLoopIdentity(): boolean {
     return this.name === LOOP_IDENTITY_NAME || this.model.Data?.VariableSource === LOOP_SOURCE;
@@ -74,4 +72,9 @@ export class HiddenItem extends UnrestoredItem {
   }
 }
 
-registerItemType(HIDDEN_ITEM_TYPE, HiddenItem);
+registerItemType({
+  typeName: HIDDEN_ITEM_TYPE,
+  className: 'HiddenItem',
+  itemClass: HiddenItem,
+  visible: false,
+});

@@ -36,4 +36,9 @@ export class HorizontalLineItem extends UnrestoredItem {
   }
 }
 
-registerItemType(HORIZONTAL_LINE_TYPE, HorizontalLineItem);
+registerItemType({
+  typeName: HORIZONTAL_LINE_TYPE,
+  className: 'HorizontalLineItem',
+  itemClass: HorizontalLineItem,
+  visible: true,
+});

@@ -84,4 +84,4 @@ export class ImageItem extends UnrestoredItem {
   }
 }
 
-registerItemType(IMAGE_TYPE, ImageItem);
+registerItemType({ typeName: IMAGE_TYPE, className: 'ImageItem', itemClass: ImageItem, visible: true });

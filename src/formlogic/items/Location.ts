@@ -57,7 +57,6 @@ function withGuard<T>(work: Promise<T>, ms: number): Promise<T> {
 }
 
 export class LocationItem extends UnrestoredItem {
-  protected override readonly showsOnScreen = false;
   private readonly platform: LocationPlatform;
 
   constructor(services?: ItemServices, platform?: Partial<LocationPlatform>) {
@@ -119,4 +118,9 @@ export class LocationItem extends UnrestoredItem {
   }
 }
 
-registerItemType('Location', LocationItem);
+registerItemType({
+  typeName: 'Location',
+  className: 'LocationItem',
+  itemClass: LocationItem,
+  visible: false,
+});

@@ -256,4 +256,4 @@ export class MapItem extends UnrestoredItem {
   }
 }
 
-registerItemType('Map', MapItem);
+registerItemType({ typeName: 'Map', className: 'MapItem', itemClass: MapItem, visible: true });

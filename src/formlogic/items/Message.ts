@@ -13,4 +13,4 @@ export class MessageItem extends UnrestoredItem {
   }
 }
 
-registerItemType(MESSAGE_TYPE, MessageItem);
+registerItemType({ typeName: MESSAGE_TYPE, className: 'MessageItem', itemClass: MessageItem, visible: true });

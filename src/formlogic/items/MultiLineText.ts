@@ -27,4 +27,9 @@ export class MultiLineTextItem extends LabelledInputItem {
   }
 }
 
-registerItemType(MULTI_LINE_TEXT_TYPE, MultiLineTextItem);
+registerItemType({
+  typeName: MULTI_LINE_TEXT_TYPE,
+  className: 'MultiLineTextItem',
+  itemClass: MultiLineTextItem,
+  visible: true,
+});

@@ -26,5 +26,15 @@ export class PanelItem extends UnrestoredItem {
   }
 }
 
-registerItemType(TWO_COLUMN_PANEL_TYPE, PanelItem);
-registerItemType(THREE_COLUMN_PANEL_TYPE, PanelItem);
+registerItemType({
+  typeName: TWO_COLUMN_PANEL_TYPE,
+  className: 'PanelItem',
+  itemClass: PanelItem,
+  visible: true,
+});
+registerItemType({
+  typeName: THREE_COLUMN_PANEL_TYPE,
+  className: 'PanelItem',
+  itemClass: PanelItem,
+  visible: true,
+});

@@ -43,4 +43,9 @@ export class RadioButtonListItem extends CheckboxRadioItem {
   }
 }
 
-registerItemType(RADIO_BUTTONS_TYPE, RadioButtonListItem);
+registerItemType({
+  typeName: RADIO_BUTTONS_TYPE,
+  className: 'RadioButtonListItem',
+  itemClass: RadioButtonListItem,
+  visible: true,
+});

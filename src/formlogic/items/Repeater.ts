@@ -216,4 +216,9 @@ export class RepeaterItem extends UnrestoredItem {
     this.services.pushError(message, source);
 }
 
-registerItemType(REPEATER_TYPE, RepeaterItem);
+registerItemType({
+  typeName: REPEATER_TYPE,
+  className: 'RepeaterItem',
+  itemClass: RepeaterItem,
+  visible: true,
+});

@@ -93,7 +93,6 @@ export class SelectItem extends Item {
 
   /** Sets the fields every choice list takes in `init`. */
   protected initChoiceFields(randomize: unknown, hasOther: unknown): void {
-    this.visible = true;
     this.hidden = false;
     this.answers = null;
     this.options = [];

@@ -209,4 +209,9 @@ export class SignatureItem extends Item {
     this.services.pushError(message, source);
 }
 
-registerItemType(SIGNATURE_TYPE, SignatureItem);
+registerItemType({
+  typeName: SIGNATURE_TYPE,
+  className: 'SignatureItem',
+  itemClass: SignatureItem,
+  visible: true,
+});

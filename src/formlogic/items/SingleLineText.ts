@@ -93,7 +93,6 @@ export class SingleLineTextItem extends Item {
 
   override async init(itemModel: ItemModel): Promise<this> {
     await super.init(itemModel);
-    this.visible = true;
     this.hidden = false;
     this.answers = null;
     return this;
@@ -222,4 +221,9 @@ export class SingleLineTextItem extends Item {
   }
 }
 
-registerItemType(SINGLE_LINE_TEXT_TYPE, SingleLineTextItem);
+registerItemType({
+  typeName: SINGLE_LINE_TEXT_TYPE,
+  className: 'SingleLineTextItem',
+  itemClass: SingleLineTextItem,
+  visible: true,
+});

@@ -49,4 +49,4 @@ export class SliderItem extends LabelledInputItem {
   }
 }
 
-registerItemType(SLIDER_TYPE, SliderItem);
+registerItemType({ typeName: SLIDER_TYPE, className: 'SliderItem', itemClass: SliderItem, visible: true });

@@ -83,7 +83,6 @@ function variablesOf(model: ItemModel): ButtonVariable[] {
 }
 
 export abstract class BarcodeScannerItem extends UnrestoredItem {
-  protected override readonly showsOnScreen = false;
   /** The merged ButtonText, as the record carries it. */
   label = '';
   /** The scan button's variables; the input keeps an empty list. */

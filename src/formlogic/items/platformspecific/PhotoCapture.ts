@@ -477,4 +477,9 @@ export class PhotoCaptureItem extends Item {
   }
 }
 
-registerItemType('ImageCapture', PhotoCaptureItem);
+registerItemType({
+  typeName: 'ImageCapture',
+  className: 'PhotoCaptureItem',
+  itemClass: PhotoCaptureItem,
+  visible: false,
+});
