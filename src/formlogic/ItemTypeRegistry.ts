@@ -11,7 +11,7 @@ import type { Item, ItemServices } from './Item';
 
 /** The type names the engine itself tests by text. */
 export const DATASET_UPDATER_TYPE = 'DatasetUpdater';
-export const PANEL_TYPES: readonly string[] = ['TwoColumnPanel', 'ThreeColumnPanel'];
+export const PANEL_TYPES = ['TwoColumnPanel', 'ThreeColumnPanel'] as const;
 export const PHOTO_CAPTURE_TYPE = 'ImageCapture';
 
 /** A registered item class: every instance is new, made with the services its screen hands it. */
