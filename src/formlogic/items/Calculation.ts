@@ -9,6 +9,7 @@ import { registerItemType } from '../ItemTypeRegistry';
 import { escapeHtml } from '../MarkupMerge';
 import type { ResolvedTokens } from '../MergeTokens';
 import { elementId, encodeMarkupValue, markTakesNoRoom } from './ItemMarkup';
+import { dataList } from './itemData';
 import { messageOf } from '../../platform/failure';
 
 export const CALCULATION_RESULT_TOKEN = '@@Calculation_Result';
@@ -131,11 +132,11 @@ export class CalculationItem extends Item {
 
   /** The result (a text or a number); undefined without groups or after a failure it recorded. */
   async performCalculation(): Promise<string | number | undefined> {
-    const groups: unknown = this.model.Data?.Groups;
-    if (!Array.isArray(groups)) return undefined;
+    const groups = dataList<CalculationGroup | null>(this.model, 'Groups');
+    if (!groups) return undefined;
     let running: CalculationValue = undefined;
     try {
-      for (const group of groups as (CalculationGroup | null)[]) {
+      for (const group of groups) {
         const value = await this.calculateGroup(group);
         const operator: unknown = group?.GroupOperator;
         running = hasOperator(operator) ? evaluateCalculationExpression(running, operator, value) : value;
@@ -150,9 +151,8 @@ export class CalculationItem extends Item {
 
   override async render(_restoreAnswers: boolean): Promise<RenderedMarkup> {
     try {
-      const data = this.model.Data ?? {};
-      if (!Array.isArray(data.Groups)) throw new Error('The calculation has no groups');
-      const template: unknown = data.ResultFormatString;
+      if (!dataList(this.model, 'Groups')) throw new Error('The calculation has no groups');
+      const template: unknown = this.model.Data?.ResultFormatString;
       if (template === undefined || template === null)
         throw new Error('The calculation has no result format');
       const wrapper = await this.renderWrapper();

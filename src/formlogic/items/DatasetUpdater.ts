@@ -9,6 +9,7 @@ import type { ItemServices } from '../Item';
 import type { ExecutableItem } from '../ItemContract';
 import { registerItemType } from '../ItemTypeRegistry';
 import { messageOf } from '../../platform/failure';
+import { dataList, dataObject } from './itemData';
 import { UnrestoredItem } from './UnrestoredItem';
 
 export const NEW_ROW_ACTION = 'NewRow';
@@ -45,18 +46,17 @@ export class DatasetUpdaterItem extends UnrestoredItem implements ExecutableItem
 
   /** Always resolves once the write is done or recorded as failed; a malformed model fails before any write. */
   async execute(): Promise<void> {
-    const data = this.model.Data ?? {};
-    const merge: unknown = data.DataSetMerge;
-    const values: unknown = data.Values;
-    if (typeof merge !== 'object' || merge === null)
-      throw new Error('The data set updater has no DataSetMerge');
-    if (!Array.isArray(values)) throw new Error('The data set updater has no Values');
-    for (const entry of values as unknown[]) {
-      const value: unknown = (entry as Partial<UpdaterValue> | null)?.Value;
+    const merge = dataObject<DataSetMerge>(this.model, 'DataSetMerge');
+    const values = dataList<Partial<UpdaterValue> | null>(this.model, 'Values');
+    if (!merge) throw new Error('The data set updater has no DataSetMerge');
+    if (!values) throw new Error('The data set updater has no Values');
+    for (const entry of values) {
+      const value: unknown = entry?.Value;
       if (value === undefined || value === null) throw new Error('A value of the data set updater is null');
     }
-    const { DataSetId: dataSetId, Filter: filter } = merge as DataSetMerge;
-    if (data.Action === NEW_ROW_ACTION) await this.insertDataSetRow(dataSetId, values as UpdaterValue[]);
+    const { DataSetId: dataSetId, Filter: filter } = merge;
+    if (this.model.Data?.Action === NEW_ROW_ACTION)
+      await this.insertDataSetRow(dataSetId, values as UpdaterValue[]);
     else await this.updateDataSetRows(dataSetId, filter ?? null, values as UpdaterValue[]);
   }
 

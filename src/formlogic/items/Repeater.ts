@@ -21,6 +21,7 @@ import { initItem } from '../Screen';
 import { RENDERING_ITEM_ERROR, reportingFailure } from './ItemFailures';
 import { optionsOf, textOfValue } from './SelectItem';
 import { messageOf } from '../../platform/failure';
+import { dataObject } from './itemData';
 import { UnrestoredItem } from './UnrestoredItem';
 
 export const REPEATER_TYPE = 'Repeater' as const;
@@ -111,8 +112,7 @@ export class RepeaterItem extends UnrestoredItem {
     await super.init(itemModel);
     const data = itemModel.Data ?? {};
     this.rows = optionsOf(data.Options);
-    const rowModel: unknown = data.pItemLite;
-    this.rowItemModel = typeof rowModel === 'object' && rowModel !== null ? (rowModel as ItemModel) : null;
+    this.rowItemModel = dataObject<ItemModel>(itemModel, 'pItemLite');
     // Without a base id the row items take their model's id, so their ids stay distinct per row all the same.
     const base: unknown = data.ApendedId ?? this.rowItemModel?.Id;
     this.rowItemId = textOfValue(base);
@@ -154,14 +154,10 @@ export class RepeaterItem extends UnrestoredItem {
   }
 
   async initRows(): Promise<void> {
-    const merge: unknown = this.model.Data?.DataSetMerge;
-    if (typeof merge !== 'object' || merge === null) return;
-    const valueColumn: unknown = this.model.Data?.DatasetIdentityColumnId;
-    this.rows = await this.repeater.filterDataSetForOptionsList(
-      merge as DataSetMerge,
-      textOfValue(valueColumn),
-      false,
-    );
+    const merge = dataObject<DataSetMerge>(this.model, 'DataSetMerge');
+    if (!merge) return;
+    const valueColumn = textOfValue(this.model.Data?.DatasetIdentityColumnId);
+    this.rows = await this.repeater.filterDataSetForOptionsList(merge, valueColumn, false);
   }
 
   async renderRows(restoreAnswers: boolean): Promise<HTMLElement | null> {

@@ -5,6 +5,7 @@ import { DataSetMerges, type ChoiceOption } from '../DataSetMerges';
 import type { DataSetMerge } from '../FormModel';
 import { isTrueValue, Item, type Answer, type ItemServices, type ValidationResult } from '../Item';
 import { messageOf } from '../../platform/failure';
+import { dataObject } from './itemData';
 
 export type { ChoiceOption } from '../DataSetMerges';
 
@@ -33,10 +34,6 @@ function appChoiceServices(): ChoiceServices {
     generateGuid: () => Util.generateGuid(),
     rand: (lower, upper) => Util.rand(lower, upper),
   };
-}
-
-function isDataSetMerge(value: unknown): value is DataSetMerge {
-  return typeof value === 'object' && value !== null;
 }
 
 function isOption(value: unknown): value is ChoiceOption {
@@ -83,8 +80,7 @@ export class SelectItem extends Item {
 
   /** The data-set merge the options come from, or null for static options. */
   protected get dataSetMerge(): DataSetMerge | null {
-    const merge: unknown = this.data.DataSetMerge;
-    return isDataSetMerge(merge) ? merge : null;
+    return dataObject<DataSetMerge>(this.model, 'DataSetMerge');
   }
 
   private get aliasColumnId(): string {
