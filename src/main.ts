@@ -3,7 +3,12 @@ import './ui/ui.css';
 import { Pages, reportPageErrorsTo } from './ui';
 import { createApp } from './InitCorvantis';
 import { runStartupChain } from './platformspecific/InitPlatform';
-import { createSettingsStore } from './platform/settingsStore';
+import {
+  appSettingsCopy,
+  createSettingsStore,
+  reportSettingsCopyFailuresTo,
+  requestPersistentStorage,
+} from './platform/settingsStore';
 import { openDocumentStore } from './platform/documentStore';
 import { openSqlDatabase } from './platform/sqlDatabase';
 import { createBrowserBridge } from './platform/bridge';
@@ -32,6 +37,7 @@ const app = createApp({
 });
 
 reportPageErrorsTo((message, source) => ErrorHandler.pushError(message, source));
+reportSettingsCopyFailuresTo((message) => ErrorHandler.pushError(message, 'settingsStore'));
 ErrorHandler.installGlobalErrorHook(window, {
   changePage: (pageId, options) => Pages.changePage(pageId, options),
 });
@@ -72,5 +78,14 @@ void runStartupChain({
   initializePage: (firstPageId) => Pages.initializePage(firstPageId),
   hideSplash: () => createBrowserSplash().hide(),
   console,
+  restoreSettings: async () => {
+    const report = await appSettingsCopy()?.restoreInto(window.localStorage);
+    if (report && report.restored + report.removed > 0) {
+      console.log(
+        `Settings put back from their copy: ${report.restored} restored, ${report.removed} removed`,
+      );
+    }
+  },
+  requestPersistentStorage: () => requestPersistentStorage(),
 });
 app.initialize();

@@ -3,7 +3,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { openDocumentStore, type DocumentStore } from '../platform/documentStore';
 import { openMemorySqlDatabase, type SqlDatabase } from '../platform/sqlDatabase';
-import { createSettingsStore } from '../platform/settingsStore';
+import { createSettingsStore, openDurableSettingsCopy } from '../platform/settingsStore';
 import { createApp } from '../InitCorvantis';
 import { runStartupChain, type StartupDeps } from './InitPlatform';
 import { createDataSetDatabase } from './DataSetDatabase';
@@ -216,5 +216,27 @@ describe('start-up chain', () => {
     app.frameworkReady.fire();
     await chain;
     expect(ran).toBe(1);
+  });
+
+  it('puts back the settings a kill lost before reading them, and logs the persistent-storage answer', async () => {
+    const device = await makeDevice();
+    const copy = openDurableSettingsCopy({ factory: device.indexedDB })!;
+    createSettingsStore(device.storage, copy).setItem('appHostUrl', 'https://forms.example.org');
+    await copy.settled();
+    const killed = { ...device, storage: new MemoryStorage() };
+    const { result, lines } = await start(killed, {
+      settings: createSettingsStore(killed.storage, copy),
+      restoreSettings: async () => void (await copy.restoreInto(killed.storage)),
+      requestPersistentStorage: async () => 'granted',
+    });
+    expect(result).toEqual({ ok: true, firstPage: 'homePage' });
+    expect(killed.storage.getItem('appHostUrl')).toBe('https://forms.example.org');
+    expect(lines).toContain('Persistent storage: granted');
+
+    const failing = await start(await makeDevice(), {
+      restoreSettings: () => Promise.reject(new Error('copy unreadable')),
+    });
+    expect(failing.result).toEqual({ ok: true, firstPage: 'welcomePage' });
+    expect(failing.lines).toContain('ERROR restoring the settings - copy unreadable');
   });
 });

@@ -27,6 +27,10 @@ export interface StartupDeps {
   initializePage(firstPageId: string): void;
   hideSplash(): void;
   console: Pick<Console, 'log' | 'error'>;
+  /** Puts back the settings that localStorage lost in a kill, before anything reads them. */
+  restoreSettings?(): Promise<void>;
+  /** Asks the browser to keep the stored responses under storage pressure; answers what it said. */
+  requestPersistentStorage?(): Promise<string>;
 }
 
 export type StartupResult =
@@ -76,6 +80,17 @@ async function recordSchemaVersion(db: SqlDatabase, log: Pick<Console, 'error'>)
 export async function runStartupChain(deps: StartupDeps): Promise<StartupResult> {
   await Promise.all([deps.app.frameworkReady.wait(), deps.app.bridgeReady.wait()]);
   const { settings, console: log } = deps;
+  if (deps.restoreSettings) {
+    try {
+      await deps.restoreSettings();
+    } catch (error) {
+      // The settings localStorage kept are still there; the launch goes on with them.
+      log.error('ERROR restoring the settings - ' + causeOf(error, ''));
+    }
+  }
+  if (deps.requestPersistentStorage) {
+    void deps.requestPersistentStorage().then((answer) => log.log(`Persistent storage: ${answer}`));
+  }
   settings.setItem('applaunchError', '');
   let firstPage = 'homePage';
   try {
