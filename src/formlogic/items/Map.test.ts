@@ -269,6 +269,18 @@ describe('MapItem', () => {
     expect(scene.errors).toEqual([]);
   });
 
+  it.each<[string, string | null, string, string | null]>([
+    ['the stored token before the built-in one', ' pk.stored ', 'pk.built', 'pk.stored'],
+    ['the built-in token without a stored one', null, ' pk.built ', 'pk.built'],
+    ['the built-in token for a stored "null"', 'null', 'pk.built', 'pk.built'],
+    ['the built-in token for a stored "undefined"', 'undefined', 'pk.built', 'pk.built'],
+    ['the built-in token for a stored blank', '  ', 'pk.built', 'pk.built'],
+    ['no token when neither is set', null, '', null],
+    ['no token for a blank built-in one', '', '   ', null],
+  ])('takes %s', (_case, stored, builtIn, expected) => {
+    expect(readAccessToken({ getItem: () => stored }, builtIn)).toBe(expected);
+  });
+
   it('reads a number from the start of a text only', () => {
     expect(['12.5abc', '  -0.5', '+.5e2x', '1e', 'abc', '', 'Infinity', '.'].map(leadingNumber)).toEqual([
       12.5,
