@@ -202,6 +202,24 @@ describe('MapItem', () => {
     });
   });
 
+  it.each<[string, boolean, Record<string, unknown>]>([
+    ['absent', false, {}],
+    ['null', false, { AdjustZoom: null }],
+    ['false', false, { AdjustZoom: false }],
+    ['true', true, { AdjustZoom: true }],
+  ])('with markers and AdjustZoom %s, fits the view: %s', async (_case, fits, zoom) => {
+    const marker = {
+      CenterModeMapmakers: 'Coordinates',
+      LatitudeMapmakers: '1',
+      LongitudeMapmakers: '2',
+      Label: 'A',
+    };
+    await rendered(mapModel({ CenterMode: 'Sensor', Listmarkers: [marker, marker], ...zoom }));
+    expect(calls.filter((c) => c.startsWith('markers') || c === 'fit')).toEqual(
+      fits ? ['markers 2', 'fit'] : ['markers 2'],
+    );
+  });
+
   it('adds its view to the screen maps in item order; an empty marker list places no layer', async () => {
     const first = mapModel({ CenterMode: 'Sensor' });
     const second = mapModel({ CenterMode: 'Sensor', AdjustZoom: true });
