@@ -134,6 +134,16 @@ export function createBrowserCamera(deps: BrowserCameraDeps): CameraService {
     });
   }
 
+  function offerDownload(address: string, fileName: string): void {
+    const link = doc.createElement('a');
+    link.href = address;
+    link.download = fileName;
+    link.hidden = true;
+    doc.body.appendChild(link);
+    link.click();
+    link.remove();
+  }
+
   return {
     async getPicture(options) {
       const file = await pickFile();
@@ -150,8 +160,12 @@ export function createBrowserCamera(deps: BrowserCameraDeps): CameraService {
           'image/jpeg',
           options.quality / 100,
         );
-        const address = ADDRESS_PREFIX + String(++counter) + '/' + jpegName(file.name, 'photo');
-        pictures.set(address, URL.createObjectURL(blob));
+        const name = jpegName(file.name, 'photo');
+        const address = ADDRESS_PREFIX + String(++counter) + '/' + name;
+        const url = URL.createObjectURL(blob);
+        pictures.set(address, url);
+        // A native camera keeps its own copy in the album; here the copy is a download of the picture taken.
+        if (options.saveToPhotoAlbum) offerDownload(url, name);
         return address;
       } finally {
         URL.revokeObjectURL(source);
@@ -164,13 +178,7 @@ export function createBrowserCamera(deps: BrowserCameraDeps): CameraService {
 
     // A browser has no gallery: the picture is offered as a download.
     async saveToGallery(address, fileName) {
-      const link = doc.createElement('a');
-      link.href = address;
-      link.download = fileName;
-      link.hidden = true;
-      doc.body.appendChild(link);
-      link.click();
-      link.remove();
+      offerDownload(address, fileName);
     },
   };
 }

@@ -273,6 +273,21 @@ describe('BarcodeScannerInputItem', () => {
     expect(await answerValues(cleared)).toEqual([]);
   });
 
+  it.each([
+    ['empty', ''],
+    ['blank', '   '],
+    ['merging to nothing', ' @@NoSuchProperty '],
+  ])('restores a code under the ButtonText caption when the success caption is %s', async (_case, text) => {
+    const model = inputModel({ SuccessButtonText: text });
+    saveAnswer(model, 'X 9');
+    await shown(BarcodeScannerInputItem, model);
+    expect(state(model)).toEqual({
+      success: 'Read at Riverside depot: X%209',
+      caption: 'Scan meter',
+      stored: 'X%209',
+    });
+  });
+
   it('is required through the common rule; a code of blanks gives no answer', async () => {
     const model = inputModel({}, { IsRequired: true });
     const item = await shown(BarcodeScannerInputItem, model);

@@ -4,6 +4,7 @@ import { Util } from '../../Utils';
 import { FormEngineOperations } from '../EngineOperations';
 import { appendMarkup, Item } from '../Item';
 import type { ItemModel } from '../FormModel';
+import type { ResolvedTokens } from '../MergeTokens';
 import type { ButtonEventData } from '../ItemContract';
 import { registerItemType } from '../ItemTypeRegistry';
 import type { ButtonVariable } from '../Response';
@@ -100,12 +101,21 @@ export class ButtonItem extends Item {
     }
     const wrapper = await this.renderWrapper();
 
-    // Shown: the caption's own markup with merged values escaped. Recorded: the raw merged caption.
-    const caption: unknown = data.Caption;
-    appendMarkup(button, await this.mergeDesignerMarkup(caption ?? ''));
-    this.label = (await this.services.replaceMergeTokens(caption ?? '')) ?? '';
+    // Recorded: the raw merged caption. Shown: the caption's own markup with the same values escaped, from the
+    // same resolution, so a GeneratedUUID or a time reads alike in both.
+    const caption: unknown = data.Caption ?? '';
+    const resolved: ResolvedTokens = new Map();
+    const merged = await this.services.replaceMergeTokens(caption, resolved);
+    // A failed merge (already recorded) leaves the button without a caption and the record without a label.
+    if (merged !== undefined) appendMarkup(button, await this.mergeDesignerMarkup(caption, resolved));
+    this.label = merged ?? '';
 
-    const record = createButtonEventData(this);
+    const record = createButtonEventData({
+      id: this.id,
+      label: merged,
+      variables: this.variables,
+      model: this.model,
+    });
     this.eventData = record;
     button.addEventListener('click', (event) => {
       event.preventDefault();

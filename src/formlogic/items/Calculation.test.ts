@@ -7,12 +7,13 @@ import type { ItemModel } from '../FormModel';
 import type { ItemServices } from '../Item';
 import {
   CalculationItem,
-  DIVIDE_BY_ZERO_MESSAGE,
   evaluateCalculationExpression,
   MISSING,
-  NOT_A_NUMBER_MESSAGE,
   type CalculationGroup,
 } from './Calculation';
+
+const DIVIDE_BY_ZERO_MESSAGE = 'Attempt to divide by zero';
+const NOT_A_NUMBER_MESSAGE = 'One or more of the parameters for a numeric calculation was not a number';
 
 let scene: ScreenScene;
 let services: ItemServices;
@@ -190,6 +191,21 @@ describe('CalculationItem: markup and answer', () => {
 
     screen = await scene.makeScreen(screenModel([calculation([group(['1'])], { ShowResult: true })]));
     expect(screen.presentation).toBe('shown');
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['absent', {}],
+    ['null', { ShowResult: null }],
+    ['false', { ShowResult: false }],
+  ])('a ShowResult %s hides the result and still answers it', async (_case, show) => {
+    const model = itemModel('Calculation', 'Total', {
+      Data: { ResultFormatString: '@@Calculation_Result', Groups: [group(['3'])], ...show },
+    });
+    const item = await shown(model);
+    expect(item.visible).toBe(false);
+    expect(document.getElementById('calcdisplay_' + model.Id)).toBeNull();
+    expect((await scene.makeScreen(screenModel([model]))).presentation).toBe('visitedUnseen');
+    expect((await item.getAnswer()).map((a) => a.answerValue)).toEqual(['3']);
   });
 
   it('a result empty after merging gives no answer; a failed final merge leaves the field empty', async () => {

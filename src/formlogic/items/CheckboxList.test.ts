@@ -198,6 +198,9 @@ describe('validation', () => {
       [1, '2', '', 'Please choose 2 or more options'],
       [2, '2', '', null],
       [4, '', '3', 'Please choose 3 or fewer options'],
+      // A count equal to a bound meets it.
+      [3, '', '3', null],
+      [3, '1', '3', null],
       [3, '2', '2', 'Please choose 2 options'],
       [2, '2', '2.5', null],
       [3, '2', '2.5', 'Please choose 2 options'],

@@ -13,14 +13,10 @@ import { openMemorySqlDatabase, type SqlDatabase, type SqlValue } from '../../pl
 import { createDataSetDatabase, type DataSetOperations } from '../../platformspecific/DataSetDatabase';
 import type { DataSetExchange, ExpressionNode } from '../../platformspecific/DataSetTypes';
 import type { ItemModel } from '../FormModel';
-import {
-  DatasetUpdaterItem,
-  INSERT_ERROR,
-  setDataSetWriter,
-  UPDATE_ERROR,
-  type DataSetWriter,
-} from './DatasetUpdater';
+import { DatasetUpdaterItem, setDataSetWriter, type DataSetWriter } from './DatasetUpdater';
 
+const INSERT_ERROR = 'ERROR inserting a row into a data set from a DSU: ';
+const UPDATE_ERROR = 'ERROR updating a row in a data set from a DSU: ';
 const NOW = new Date(Date.UTC(2024, 0, 2, 3, 4, 5));
 const STAMP = `/Date(${NOW.getTime()}+0000)/`;
 
@@ -186,6 +182,17 @@ describe('DatasetUpdaterItem', () => {
     await save(items, { [input.Id]: 'Unit 8' });
     expect((await rows()).filter((r) => r[0] === 'new').map((r) => r[4])).toEqual(['Unit 7', 'Unit 8']);
     expect(scene.errors).toEqual([]);
+  });
+
+  it.each([
+    ['NewRow', 'insert'],
+    ['newrow', 'update'],
+    ['NEWROW', 'update'],
+    [' NewRow', 'update'],
+    ['New Row', 'update'],
+  ])('the action %j is an %s', async (action, kind) => {
+    await save([updater(action, [cell('c2', 'v')], equal('c1', 'none'))]);
+    expect(writes[0]).toBe(`${kind} v`);
   });
 
   it('updates every row without a filter; a filter matching nothing and an empty list write nothing', async () => {

@@ -77,6 +77,10 @@ describe('HorizontalLineItem', () => {
     [{ Color: '#FF336699', Width: 50, WidthUnit: 'Percent', Thickness: 3 }, '50%', '3px', '#336699'],
     [{ Color: '', Width: '50', WidthUnit: 'Pixels', Thickness: '2' }, '50px', '2px', '#000000'],
     [{ Color: 'red', Width: 120, Thickness: 1 }, '120px', '1px', 'red'],
+    // Only "Percent" exactly is a percentage.
+    [{ Color: 'red', Width: 50, WidthUnit: 'percent', Thickness: 1 }, '50px', '1px', 'red'],
+    [{ Color: 'red', Width: 50, WidthUnit: 'PERCENT', Thickness: 1 }, '50px', '1px', 'red'],
+    [{ Color: 'red', Width: 50, WidthUnit: ' Percent', Thickness: 1 }, '50px', '1px', 'red'],
   ])('draws one bar in a plain block: %j', async (data, width, height, colour) => {
     const item = await new HorizontalLineItem(scene.itemServices).init(
       itemModel('HorizontalLine', 'Line', { Data: data }),
@@ -121,7 +125,10 @@ describe('ImageItem', () => {
     ['', 'center'],
     ['Center', 'center'],
     ['right', 'right'],
-  ])('ItemPosition %s places the picture: %s', async (position, placed) => {
+    // Only "Center" exactly centres; another spelling is a side, and no float side at that.
+    ['center', ''],
+    ['CENTER', ''],
+  ])('ItemPosition %j places the picture: %j', async (position, placed) => {
     const model = itemModel('Image', 'Logo', { Data: { ImagePath: '~/logo.png', ItemPosition: position } });
     const item = await new ImageItem(scene.itemServices, {
       serverRootUrl: () => 'https://forms.example.org',
@@ -139,7 +146,11 @@ describe('ImageItem', () => {
         'table',
       ]);
     } else {
-      expect(picture.style.cssFloat).toBe(placed);
+      expect([picture.style.cssFloat, picture.style.marginLeft, picture.style.display]).toEqual([
+        placed,
+        '',
+        '',
+      ]);
     }
     await expectDisplayContract(item);
   });

@@ -202,6 +202,24 @@ describe('MapItem', () => {
     });
   });
 
+  it.each<[string, boolean, Record<string, unknown>]>([
+    ['absent', false, {}],
+    ['null', false, { AdjustZoom: null }],
+    ['false', false, { AdjustZoom: false }],
+    ['true', true, { AdjustZoom: true }],
+  ])('with markers and AdjustZoom %s, fits the view: %s', async (_case, fits, zoom) => {
+    const marker = {
+      CenterModeMapmakers: 'Coordinates',
+      LatitudeMapmakers: '1',
+      LongitudeMapmakers: '2',
+      Label: 'A',
+    };
+    await rendered(mapModel({ CenterMode: 'Sensor', Listmarkers: [marker, marker], ...zoom }));
+    expect(calls.filter((c) => c.startsWith('markers') || c === 'fit')).toEqual(
+      fits ? ['markers 2', 'fit'] : ['markers 2'],
+    );
+  });
+
   it('adds its view to the screen maps in item order; an empty marker list places no layer', async () => {
     const first = mapModel({ CenterMode: 'Sensor' });
     const second = mapModel({ CenterMode: 'Sensor', AdjustZoom: true });
@@ -267,6 +285,18 @@ describe('MapItem', () => {
     expect(item.map).toBeNull();
     expect(screen.maps).toEqual([]);
     expect(scene.errors).toEqual([]);
+  });
+
+  it.each<[string, string | null, string, string | null]>([
+    ['the stored token before the built-in one', ' pk.stored ', 'pk.built', 'pk.stored'],
+    ['the built-in token without a stored one', null, ' pk.built ', 'pk.built'],
+    ['the built-in token for a stored "null"', 'null', 'pk.built', 'pk.built'],
+    ['the built-in token for a stored "undefined"', 'undefined', 'pk.built', 'pk.built'],
+    ['the built-in token for a stored blank', '  ', 'pk.built', 'pk.built'],
+    ['no token when neither is set', null, '', null],
+    ['no token for a blank built-in one', '', '   ', null],
+  ])('takes %s', (_case, stored, builtIn, expected) => {
+    expect(readAccessToken({ getItem: () => stored }, builtIn)).toBe(expected);
   });
 
   it('reads a number from the start of a text only', () => {

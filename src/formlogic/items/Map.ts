@@ -13,6 +13,7 @@ import { MAP_ID_PREFIX, RESIZABLE_MAP_CLASS } from '../ItemContract';
 import { registerItemType } from '../ItemTypeRegistry';
 import { elementId } from './ItemMarkup';
 import {
+  BUILT_IN_MAP_TOKEN,
   createLeafletMapView,
   createPlacesGeocoder,
   MAP_ACCESS_TOKEN_KEY,
@@ -51,10 +52,20 @@ export interface MapPlatform {
 let appSettings: SettingsStore | undefined;
 let appHttp: HttpClient | undefined;
 
-/** A stored text that counts as unset: absent, empty, "null" or "undefined". */
-export function readAccessToken(settings: Pick<SettingsStore, 'getItem'>): string | null {
+const unsetToken = (value: string) => value === '' || value === 'null' || value === 'undefined';
+
+/**
+ * The stored token; without one (absent, empty, "null" or "undefined") the one the build was given; null when
+ * there is neither.
+ */
+export function readAccessToken(
+  settings: Pick<SettingsStore, 'getItem'>,
+  builtIn: string = BUILT_IN_MAP_TOKEN,
+): string | null {
   const value = settings.getItem(MAP_ACCESS_TOKEN_KEY)?.trim() ?? '';
-  return value === '' || value === 'null' || value === 'undefined' ? null : value;
+  if (!unsetToken(value)) return value;
+  const fallback = builtIn.trim();
+  return unsetToken(fallback) ? null : fallback;
 }
 
 function appPlatform(): MapPlatform {

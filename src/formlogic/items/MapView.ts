@@ -7,6 +7,12 @@ import type { MapHandle } from '../ItemContract';
 
 /** The settings-store key holding the map service's access token, supplied at deployment. */
 export const MAP_ACCESS_TOKEN_KEY = 'mapAccessToken';
+/**
+ * The token built into the app from the build's environment; empty when the build had none, and in the test
+ * harness and unit tests, which are built without it.
+ */
+export const BUILT_IN_MAP_TOKEN: string =
+  typeof __CORVANTIS_MAP_TOKEN__ === 'string' ? __CORVANTIS_MAP_TOKEN__ : '';
 /** The service's street tiles ("mapbox.streets"); the token is filled in by the tile layer. */
 export const STREETS_TILE_URL =
   'https://api.mapbox.com/styles/v1/mapbox/streets-v12/tiles/{z}/{x}/{y}?access_token={accessToken}';

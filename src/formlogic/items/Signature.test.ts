@@ -140,6 +140,8 @@ describe('SignatureItem', () => {
     expect(wrapper.textContent).toContain('Draw Signature');
     const clear = wrapper.querySelector('a')!;
     expect([clear.getAttribute('href'), clear.textContent]).toEqual(['#clear', 'Clear']);
+    // The class by which leaving the screen unbinds every form button's tap.
+    expect(clear.classList.contains('waves-button')).toBe(true);
     expect(padArea(model).className).toBe('sigPad');
     expect(padArea(model).parentElement!.className).toBe('sig sigWrapper');
 

@@ -120,7 +120,8 @@ export class SignatureItem extends Item {
       clear.textContent = 'Clear';
       clear.setAttribute('data-role', 'button');
       clear.setAttribute('data-inline', 'true');
-      clear.className = 'ui-btn ui-btn-inline ui-corner-all';
+      // A form button, so the engine unbinds its tap when the screen is left.
+      clear.className = 'ui-btn ui-btn-inline ui-corner-all waves-button';
       clear.addEventListener('click', (event) => {
         event.preventDefault();
         pendingDrawings.delete(pad);

@@ -1,6 +1,6 @@
 // The photo item and its annotation editor on the real form engine page, page framework, document store and browser
 // camera (a file input), for test/photo.spec.ts.
-import { useCamera } from '../../../src/platform/camera';
+import { camera, useCamera } from '../../../src/platform/camera';
 import { Database } from '../../../src/platformspecific/Database';
 import { Pages } from '../../../src/ui';
 import { FormEngine } from '../../../src/formlogic/FormEngine';
@@ -93,4 +93,66 @@ export function settings(keys: string[]): Record<string, string | null> {
 
 export function whenIdle(): Promise<void> {
   return Pages.whenIdle(5000);
+}
+
+/** The browser's camera with a gallery that refuses every picture (the capture's own download still happens). */
+export function failGallery(message: string): void {
+  const browser = camera();
+  useCamera({
+    getPicture: (options) => browser.getPicture(options),
+    resolveAddress: (address) => browser.resolveAddress(address),
+    saveToGallery: () => Promise.reject(new Error(message)),
+  });
+}
+
+/**
+ * One touch event at a point of the annotation surface (relative to its top-left corner), dispatched on the
+ * surface, or on the document for "touchcancel" when `onDocument` is set. "touchend" and "touchcancel" carry the
+ * point as a changed touch only, as a finger that has left does.
+ */
+export function touch(type: string, x: number, y: number, onDocument = false): boolean {
+  const canvas = document.getElementById('annotationCanvas') as HTMLCanvasElement;
+  const box = canvas.getBoundingClientRect();
+  const point = new Touch({
+    identifier: 1,
+    target: canvas,
+    clientX: box.left + x,
+    clientY: box.top + y,
+    pageX: box.left + window.scrollX + x,
+    pageY: box.top + window.scrollY + y,
+  });
+  const lifted = type === 'touchend' || type === 'touchcancel';
+  const event = new TouchEvent(type, {
+    bubbles: true,
+    cancelable: true,
+    touches: lifted ? [] : [point],
+    targetTouches: lifted ? [] : [point],
+    changedTouches: [point],
+  });
+  (onDocument ? document : canvas).dispatchEvent(event);
+  return event.defaultPrevented;
+}
+
+let snapshot: Uint8ClampedArray | null = null;
+
+function surfacePixels(): Uint8ClampedArray {
+  const canvas = document.getElementById('annotationCanvas') as HTMLCanvasElement;
+  return canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+}
+
+/** Keeps the annotation surface's pixels for `changedPixels`. */
+export function takeSnapshot(): void {
+  snapshot = surfacePixels();
+}
+
+/** How many pixels of the surface differ from the snapshot. */
+export function changedPixels(): number {
+  const now = surfacePixels();
+  if (!snapshot || snapshot.length !== now.length) return -1;
+  let changed = 0;
+  for (let at = 0; at < now.length; at += 4) {
+    if (now[at] !== snapshot[at] || now[at + 1] !== snapshot[at + 1] || now[at + 2] !== snapshot[at + 2])
+      changed++;
+  }
+  return changed;
 }
