@@ -15,14 +15,14 @@ export interface Fault {
   /** Wait this long before answering. */
   delayMs?: number;
   /**
-   * Destroy the connection without a reply. A browser re-sends a request whose reused connection closes before
+   * Destroy the connection without a reply. Chromium re-sends a request whose reused connection closes before
    * any reply byte (it cannot tell that from a stale keep-alive connection), so in a page this is a failed
    * connection, not a lost reply: with `afterWork` the work is done twice.
    */
   drop?: boolean;
   /**
    * Do the work, send the reply's status line and headers, then close the connection before the body. Once
-   * headers have arrived no browser re-sends, so the page sees a network failure after the server did the
+   * headers have arrived Chromium does not re-send, so the page sees a network failure after the server did the
    * work: a lost reply.
    */
   loseReply?: boolean;
