@@ -2,7 +2,8 @@ import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures/server';
 import { loadSampleContent } from '../test-server/sample';
 
-// How the home and settings pages are drawn at phone width (the suites run at 360 x 640).
+// The app screens in Chromium: how the home and settings pages are drawn at phone width (the suites run at
+// 360 x 640), and what a registration shows when the server's reply cannot be read.
 
 /** The page is shown and its transition has ended, so what is measured stands still. */
 async function onPage(page: Page, id: string): Promise<void> {
@@ -59,4 +60,27 @@ test('the settings control is an icon, and the camera-roll help is an icon in li
   expect(cameraRoll.x + cameraRoll.width).toBeLessThanOrEqual(360);
   await help.click();
   await onPage(page, 'cameraRollHelp');
+});
+
+test('a registration whose settings reply cannot be read says so, and the next try goes through', async ({
+  page,
+  server,
+}) => {
+  await page.goto(`${server.origin}/`);
+  await onPage(page, 'welcomePage');
+  server.setFault('GET /settings', {
+    body: '<html><body>It works!</body></html>',
+    contentType: 'text/html',
+    times: 1,
+  });
+  await page.fill('#welcomeHostUrl', server.hostAddress);
+  await page.click('#welcomeRegisterHostButton');
+  await expect(page.locator('#welcomeHostUrlError')).toHaveText(
+    `The server at ${server.origin} answered, but its reply could not be read. Please check the url and try again.`,
+  );
+  await expect(page.locator('#welcomeHostUrl')).toHaveValue('');
+  expect(await page.evaluate(() => localStorage.getItem('appHostUrl'))).toBeNull();
+  await page.fill('#welcomeHostUrl', server.hostAddress);
+  await page.click('#welcomeRegisterHostButton');
+  await onPage(page, 'loginPage');
 });
