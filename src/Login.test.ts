@@ -1,11 +1,20 @@
 // @vitest-environment happy-dom
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
+import type { TestServer } from '../test-server/server';
+import { eachFileTestServer } from '../test/support/httpsTestServer';
+import { memoryStorage } from '../test/store/memoryStorage';
 import { openDocumentStore, type DocumentStore } from './platform/documentStore';
-import type { HttpClient, HttpRequest } from './platform/http';
+import { createHttpClient, type HttpClient, type HttpRequest } from './platform/http';
+import { createSettingsStore } from './platform/settingsStore';
 import { openMemorySqlDatabase, type SqlDatabase } from './platform/sqlDatabase';
+import { createServerUrls } from './platformspecific/BaseUrl';
 import { createDataSetDatabase } from './platformspecific/DataSetDatabase';
+import { User } from './User';
 import {
   AuthenticationController,
   authenticationBody,
@@ -16,6 +25,16 @@ import {
   NO_USERNAME_MESSAGE,
   pendingDataWarning,
 } from './Login';
+
+// happy-dom replaces the global URL, so the path is built from the module's own file name.
+const appMarkup = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'index.html'), 'utf8');
+const GUID = '9b1c0000-0000-4000-8000-000000000001';
+
+/** The app's own markup of those pages. */
+function mountPages(ids: string[]): void {
+  const source = new DOMParser().parseFromString(appMarkup, 'text/html');
+  document.body.replaceChildren(...ids.map((id) => document.importNode(source.getElementById(id)!, true)));
+}
 
 describe('the login checks', () => {
   // user name, password as typed → the message shown before any request (null: the request is sent)
@@ -238,5 +257,130 @@ describe('what a logout would delete', () => {
     expect(pendingDataWarning({ completedResponses: 0, photos: 3, changedRows: 0 })).toBe(
       'Not yet sent to the server and deleted by logging out: 3 photos.',
     );
+  });
+});
+
+describe('login replies from the server', () => {
+  let server: TestServer;
+  const trustingFetch = eachFileTestServer((started) => (server = started));
+  let storage: Storage;
+  let changes: string[];
+
+  const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+  const storedUser = () => storage.getItem('User');
+
+  async function logIn(): Promise<void> {
+    const settings = createSettingsStore(storage);
+    settings.setItem('appHostUrl', server.origin);
+    el<HTMLInputElement>('loginUsername').value = 'jo';
+    el<HTMLInputElement>('loginPassword').value = 'secret';
+    await new AuthenticationController({
+      doc: document,
+      http: createHttpClient(trustingFetch),
+      urls: createServerUrls({ settings }),
+      currentUser: () => new User(settings),
+      busy: { showWaitAnimation: () => undefined, hideWaitAnimation: () => undefined },
+      pages: { changePage: (id) => void changes.push(typeof id === 'string' ? id : id.id) },
+    }).login();
+  }
+
+  beforeEach(() => {
+    mountPages(['loginPage']);
+    storage = memoryStorage();
+    changes = [];
+  });
+
+  const reply = (GUID: unknown) => JSON.stringify({ Email: 'jo@x.example', Name: 'Jo', GUID });
+  // the authenticate reply's body → refused like a reply that names no user
+  const refused: [string, string][] = [
+    ['a path and query for a GUID', reply('../../x?y=1&z')],
+    ['the empty GUID', reply('00000000-0000-0000-0000-000000000000')],
+    ['a GUID one digit short', reply('9b1c0000-0000-4000-8000-00000000001')],
+    ['a GUID with blanks around it', reply(' 9b1c0000-0000-4000-8000-000000000001 ')],
+    ['a GUID in braces', reply('{9b1c0000-0000-4000-8000-000000000001}')],
+    ['a GUID followed by a line break', reply('9b1c0000-0000-4000-8000-000000000001\n')],
+    ['a number', reply(42)],
+    ['no GUID', JSON.stringify({ Email: 'jo@x.example', Name: 'Jo' })],
+    ['null', 'null'],
+    ['a list', '[]'],
+    ['no JSON', '<html></html>'],
+  ];
+  it.each(refused)('%s: "Log in failed", no user stored', async (_case, body) => {
+    server.setFault('POST /authenticate', { body, contentType: 'application/json' });
+    await logIn();
+    expect(server.journal.list().map((e) => e.route)).toEqual(['POST /authenticate']);
+    expect(el('loginErrorMessage').textContent).toBe('Log in failed.  Please try again.');
+    expect(el('loginErrorMessage').hidden).toBe(false);
+    expect(el<HTMLInputElement>('loginPassword').value).toBe('');
+    expect(el<HTMLInputElement>('loginUsername').value).toBe('jo');
+    expect(storedUser()).toBeNull();
+    expect(changes).toEqual([]);
+  });
+
+  it.each(['9b1c0000-0000-4000-8000-000000000001', '9B1C0000-0000-4000-8000-00000000000A'])(
+    'takes the GUID %s as the user',
+    async (guid) => {
+      server.setFault('POST /authenticate', { body: reply(guid), contentType: 'application/json' });
+      await logIn();
+      expect(JSON.parse(storedUser() ?? 'null')).toEqual({ name: 'Jo', email: 'jo@x.example', guid });
+      expect(changes).toEqual(['homePage']);
+    },
+  );
+});
+
+describe('a logout', () => {
+  it('hides the login page error line and empties both of its inputs before the settings page', async () => {
+    mountPages(['loginPage', 'logoutPage']);
+    const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+    // Left from a failed attempt before the user went back to the settings page.
+    el('loginErrorMessage').textContent = 'Log in failed.  Please try again.';
+    el('loginErrorMessage').hidden = false;
+    el<HTMLInputElement>('loginUsername').value = 'jo';
+    el<HTMLInputElement>('loginPassword').value = 'typed again';
+    const settings = createSettingsStore(memoryStorage());
+    settings.setItem('User', JSON.stringify({ name: 'Jo', email: 'jo@x.example', guid: GUID }));
+    const store = await openDocumentStore({
+      name: 'Corvantis_5_0_0',
+      version: 5,
+      indexedDB: new IDBFactory(),
+    });
+    const db = await openMemorySqlDatabase('logout');
+    await store.setItem('form_f1', { guid: 'f1', isActive: true });
+    const seen: string[] = [];
+    await new AuthenticationController({
+      doc: document,
+      database: createDataSetDatabase({
+        db: () => db,
+        documentStore: () => store,
+        pushError: () => undefined,
+        replaceMergeTokens: (text) => Promise.resolve(text),
+      }),
+      deleteLogFile: async () => undefined,
+      currentUser: () => new User(settings),
+      busy: { showWaitAnimation: () => undefined, hideWaitAnimation: () => undefined },
+      pages: {
+        changePage: (id, options) => {
+          // What the user finds on the login page when the settings page leads there again.
+          seen.push(
+            JSON.stringify([
+              typeof id === 'string' ? id : id.id,
+              options,
+              el('loginErrorMessage').hidden,
+              el<HTMLInputElement>('loginUsername').value,
+              el<HTMLInputElement>('loginPassword').value,
+            ]),
+          );
+        },
+      },
+    }).logout();
+    expect(seen).toEqual([
+      JSON.stringify(['settingsPage', { transition: 'slide', reverse: true }, true, '', '']),
+    ]);
+    expect(new User(settings).isAuthenticated()).toBe(false);
+    expect(await store.keys()).toEqual([]);
+    expect(el<HTMLButtonElement>('logoutButton').disabled).toBe(false);
+    expect(el('logoutCancelButton').hidden).toBe(false);
+    store.close();
+    await db.close();
   });
 });

@@ -189,11 +189,17 @@ function defaultDeps(): AuthenticationDeps {
   };
 }
 
-/** A reply confirms a login only when it names the user: without a GUID the user would stay anonymous. */
+// The user's GUID goes into request addresses and the settings store: only a GUID's own shape is taken.
+const GUID_SHAPE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * A reply confirms a login only when it names the user by a GUID: without one, or with the empty GUID, the
+ * user would stay anonymous.
+ */
 function isAuthResult(value: unknown): value is AuthResult {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const guid = (value as AuthResult).GUID;
-  return typeof guid === 'string' && guid !== '';
+  return typeof guid === 'string' && GUID_SHAPE.test(guid) && guid !== EMPTY_GUID;
 }
 
 export class AuthenticationController {

@@ -14,7 +14,7 @@ import {
   type BusyIndicator,
 } from './ScreenControls';
 import { Settings, type ServerSettings } from './Settings';
-import { LS_APP_HOST_URL } from './SettingsKeys';
+import { LS_APP_HOST_URL, SERVER_SETTINGS_KEYS } from './SettingsKeys';
 import { Pages, type PageFramework } from './ui';
 import { User } from './User';
 import { Util } from './Utils';
@@ -39,6 +39,79 @@ export function connectionFailedMessage(address: string): string {
     address +
     '. Please check the url and that you have an internet connection then try again.'
   );
+}
+
+/** The line shown when the server answered but its reply cannot be used. */
+export function unreadableReplyMessage(address: string): string {
+  return (
+    'The server at ' +
+    address +
+    ' answered, but its reply could not be read. Please check the url and try again.'
+  );
+}
+
+/** A reply that arrived but cannot be used: the connection worked, the server's answer did not. */
+export class UnreadableReplyError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UnreadableReplyError';
+  }
+}
+
+/** A failure of the reply itself: one refused here, or a body that is no JSON (the request itself went well). */
+export function isUnreadableReply(error: unknown): boolean {
+  if (error instanceof UnreadableReplyError) return true;
+  return error instanceof HttpError && error.status >= 200 && error.status <= 299;
+}
+
+/** The failure line of a registration: the reply's own fault, else the connection's. */
+export function registrationFailedMessage(address: string, error: unknown): string {
+  return isUnreadableReply(error) ? unreadableReplyMessage(address) : connectionFailedMessage(address);
+}
+
+/** Far beyond any real settings or form-list reply. */
+export const REPLY_TEXT_LIMIT = 65536;
+export const REPLY_DEPTH_LIMIT = 32;
+
+/** Why a parsed reply is too big to be ours (a huge text, deep nesting), or null. */
+export function replyProblem(value: unknown): string | null {
+  // An explicit stack: nesting deep enough to overflow a recursive walk is exactly what is looked for.
+  const pending: [unknown, number][] = [[value, 0]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, depth] = next;
+    if (typeof item === 'string') {
+      if (item.length > REPLY_TEXT_LIMIT) return `it holds a text longer than ${REPLY_TEXT_LIMIT} characters`;
+      continue;
+    }
+    if (typeof item !== 'object' || item === null) continue;
+    if (depth >= REPLY_DEPTH_LIMIT) return `it is nested deeper than ${REPLY_DEPTH_LIMIT} levels`;
+    for (const [key, child] of Object.entries(item)) pending.push([key, depth + 1], [child, depth + 1]);
+  }
+  return null;
+}
+
+/**
+ * The settings reply, checked whole before anything is wiped: an object with minVersion (else
+ * "ERR_GET_SETTINGS"), each setting a plain value, nothing oversized.
+ */
+export function readSettingsReply(reply: unknown): ServerSettings {
+  if (typeof reply !== 'object' || reply === null || Array.isArray(reply))
+    throw new UnreadableReplyError(NO_SETTINGS_MESSAGE);
+  // An object without minVersion was read well enough: it comes from a server of another kind.
+  if (!hasMinVersion(reply)) throw new Error(NO_SETTINGS_MESSAGE);
+  const fields = reply as Record<string, unknown>;
+  const nested = SERVER_SETTINGS_KEYS.find((key) => typeof fields[key] === 'object' && fields[key] !== null);
+  const problem = nested ? `its ${nested} is not a plain value` : replyProblem(reply);
+  if (problem) throw new UnreadableReplyError('The settings reply could not be read: ' + problem);
+  return reply;
+}
+
+/** The form list of a registration, only tested for null ("ERR_GET_FORMS"), shape and size. */
+export function readFormListReply(reply: unknown): unknown[] {
+  if (reply === null || reply === undefined) throw new UnreadableReplyError(NO_FORMS_MESSAGE);
+  const problem = Array.isArray(reply) ? replyProblem(reply) : 'it is not a list';
+  if (problem) throw new UnreadableReplyError('The form list could not be read: ' + problem);
+  return reply as unknown[];
 }
 
 /** Lower case, trimmed, any typed scheme (anything up to the first "//" after the first character) replaced by https. */
@@ -178,18 +251,17 @@ export class WelcomeController {
         responseType: 'json',
         timeoutMs: deps.timeoutMs,
       });
-      if (!hasMinVersion(settings.body)) throw new Error(NO_SETTINGS_MESSAGE);
+      const reply = readSettingsReply(settings.body);
       await deps.database.emptyDatabase();
-      deps.saveServerSettings(settings.body);
-      const forms = await this.downloadFormList(deps.currentUserGuid());
-      if (forms === null || forms === undefined || !Array.isArray(forms)) throw new Error(NO_FORMS_MESSAGE);
+      deps.saveServerSettings(reply);
+      const forms = readFormListReply(await this.downloadFormList(deps.currentUserGuid()));
       deps.busy.hideWaitAnimation();
       deps.redirect(forms.length === 0 ? '#loginPage' : '#homePage');
     } catch (error) {
       deps.pushError('ERROR setting app url at launch - ' + causeOf(error), 'welcomeRegisterHost');
       deps.settings.removeItem(LS_APP_HOST_URL);
       form.input.value = '';
-      form.fail(connectionFailedMessage(address));
+      form.fail(registrationFailedMessage(address, error));
     }
   }
 
@@ -207,7 +279,9 @@ export class WelcomeController {
     } catch (error) {
       const status = error instanceof HttpError ? error.status : 0;
       const statusText = error instanceof HttpError ? error.statusText : '';
-      throw new Error(
+      // A body that is no JSON stays a fault of the reply, not of the connection.
+      const Failure = isUnreadableReply(error) ? UnreadableReplyError : Error;
+      throw new Failure(
         'ERROR geting forms for form list - ' +
           causeOf(error) +
           ' [HTTP Status: ' +

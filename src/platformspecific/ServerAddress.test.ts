@@ -27,6 +27,8 @@ const markup = readFileSync(join(dirname(fileURLToPath(import.meta.url)), '..', 
 const OLD = 'https://old.corvantis.example';
 const FAILED = (address: string) =>
   `Could not establish a secure connection to ${address}. Please check the url and that you have an internet connection then try again.`;
+const UNREADABLE = (address: string) =>
+  `The server at ${address} answered, but its reply could not be read. Please check the url and try again.`;
 
 describe('server address texts', () => {
   it('shows a stored address without its scheme', () => {
@@ -227,31 +229,66 @@ describe('changing the server address', () => {
     expect(localStorage.getItem('appHostUrl')).toBe(OLD);
   });
 
-  // how the new server answers → the previous address is back, nothing wiped, no entry of the change's own
-  const failures: [string, () => Promise<unknown>][] = [
-    ['a reply without minVersion', () => Promise.resolve({ maxVersion: '9' })],
-    ['a reply with a null minVersion', () => Promise.resolve({ minVersion: null })],
-    ['a reply that is no object', () => Promise.resolve(null)],
-    ['a failed request', () => Promise.reject(new Error('HTTP Status 0 '))],
+  const deep = (n: number): unknown => {
+    let value: unknown = [];
+    for (let i = 0; i < n; i++) value = [value];
+    return value;
+  };
+  // how the new server answers → the line shown; the previous address is back, nothing wiped, no entry of
+  // the change's own
+  const failures: [string, () => Promise<unknown>, (address: string) => string][] = [
+    ['a reply without minVersion', () => Promise.resolve({ maxVersion: '9' }), FAILED],
+    ['a reply with a null minVersion', () => Promise.resolve({ minVersion: null }), FAILED],
+    ['a failed request', () => Promise.reject(new Error('HTTP Status 0 ')), FAILED],
+    ['a reply that is no object', () => Promise.resolve(null), UNREADABLE],
+    // Refused before the wipe: such a value could not be stored afterwards.
+    [
+      'a setting nested very deep',
+      () => Promise.resolve({ minVersion: '5.0.0', maxVersion: deep(50000) }),
+      UNREADABLE,
+    ],
+    [
+      'a 2 MB setting',
+      () => Promise.resolve({ minVersion: '5.0.0', supportEmailAddress: 'a'.repeat(2 * 1024 * 1024) }),
+      UNREADABLE,
+    ],
   ];
-  it.each(failures)('%s puts the previous address back and keeps the data', async (_case, answerWith) => {
-    reply = answerWith;
+  it.each(failures)(
+    '%s puts the previous address back and keeps the data',
+    async (_case, answerWith, line) => {
+      reply = answerWith;
+      const c = controller();
+      c.displayHostAddressScreen(true);
+      el<HTMLInputElement>('settingsServerAddress').value = 'new.corvantis.example';
+      await c.registerHost();
+      expect(localStorage.getItem('appHostUrl')).toBe(OLD);
+      expect(el<HTMLInputElement>('settingsServerAddress').value).toBe('old.corvantis.example');
+      expect(el('serverAddressErrorMessage').textContent).toBe(line('https://new.corvantis.example'));
+      expect(await store.keys()).toHaveLength(4);
+      expect(await tables()).toContain('ds_data_ds1');
+      expect(savedSettings).toEqual([]);
+      expect(rearmed).toBe(0);
+      expect(storedUserName()).toBe('Jo');
+      expect(changes).toEqual([]);
+      expect(pushed).toEqual([]);
+      expect(el<HTMLButtonElement>('settingsChangeServerButton').disabled).toBe(false);
+      expect(el<HTMLInputElement>('settingsServerAddress').disabled).toBe(false);
+    },
+  );
+
+  it('with no address stored before, a failed change removes the key rather than storing an empty one', async () => {
+    localStorage.removeItem('appHostUrl');
+    reply = () => Promise.reject(new Error('HTTP Status 0 '));
     const c = controller();
-    c.displayHostAddressScreen(true);
+    c.displayHostAddressScreen(false);
+    expect(el<HTMLInputElement>('settingsServerAddress').value).toBe('');
     el<HTMLInputElement>('settingsServerAddress').value = 'new.corvantis.example';
     await c.registerHost();
-    expect(localStorage.getItem('appHostUrl')).toBe(OLD);
-    expect(el<HTMLInputElement>('settingsServerAddress').value).toBe('old.corvantis.example');
+    expect(requests).toHaveLength(1);
+    expect(localStorage.getItem('appHostUrl')).toBeNull();
+    expect(el<HTMLInputElement>('settingsServerAddress').value).toBe('');
     expect(el('serverAddressErrorMessage').textContent).toBe(FAILED('https://new.corvantis.example'));
     expect(await store.keys()).toHaveLength(4);
-    expect(await tables()).toContain('ds_data_ds1');
-    expect(savedSettings).toEqual([]);
-    expect(rearmed).toBe(0);
-    expect(storedUserName()).toBe('Jo');
-    expect(changes).toEqual([]);
-    expect(pushed).toEqual([]);
-    expect(el<HTMLButtonElement>('settingsChangeServerButton').disabled).toBe(false);
-    expect(el<HTMLInputElement>('settingsServerAddress').disabled).toBe(false);
   });
 
   it('a failed wipe reports its own failure, and the previous address comes back', async () => {

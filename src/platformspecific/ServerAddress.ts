@@ -25,7 +25,12 @@ import { LS_APP_HOST_URL } from '../SettingsKeys';
 import { Pages, type PageFramework } from '../ui';
 import { ANONYMOUS_EMAIL, ANONYMOUS_NAME, User } from '../User';
 import { EMPTY_GUID, Util } from '../Utils';
-import { connectionFailedMessage, hasMinVersion, HostAddressForm, REGISTRATION_TIMEOUT_MS } from '../Welcome';
+import {
+  HostAddressForm,
+  readSettingsReply,
+  registrationFailedMessage,
+  REGISTRATION_TIMEOUT_MS,
+} from '../Welcome';
 import { ServerUrls, type ServerUrlsService } from './BaseUrl';
 import { documentStore } from './Database';
 import { dataSetOperations } from './DataSetDatabase';
@@ -200,15 +205,16 @@ export class ServerAddressController {
         responseType: 'json',
         timeoutMs: deps.timeoutMs,
       });
-      if (!hasMinVersion(reply.body)) throw new Error('The server sent no minVersion');
+      // Checked whole before the wipe, so a reply that cannot be stored leaves the data alone.
+      const settings = readSettingsReply(reply.body);
       // The wipe pushes its own failure.
       await deps.database.emptyDatabase();
-      deps.saveServerSettings(reply.body);
-    } catch {
+      deps.saveServerSettings(settings);
+    } catch (error) {
       if (previous === null) deps.settings.removeItem(LS_APP_HOST_URL);
       else deps.settings.setItem(LS_APP_HOST_URL, previous);
       form.input.value = withoutScheme(previous);
-      form.fail(connectionFailedMessage(address));
+      form.fail(registrationFailedMessage(address, error));
       return;
     }
 

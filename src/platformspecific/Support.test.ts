@@ -189,6 +189,24 @@ describe('support page', () => {
     expect(r.opened).toEqual([]);
   });
 
+  it('a browser that cannot open the help desk is reported, and the next tap tries again', async () => {
+    const working = r.deps.opener!;
+    r.deps.opener = { open: async () => Promise.reject(new Error('no browser installed')) };
+    r.controller().displaySupportScreen();
+    const link = document.getElementById(SUPPORT_IDS.helpDeskLink)!;
+    link.click();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(r.pushed).toEqual([
+      ['ERROR opening the help desk - no browser installed', 'SupportController.displaySupportScreen'],
+    ]);
+    r.deps.opener = working;
+    r.controller().displaySupportScreen();
+    link.click();
+    await Promise.resolve();
+    expect(r.opened).toEqual(['https://help.corvantis.test/desk?q=1&r=2']);
+    expect(r.pushed).toHaveLength(1);
+  });
+
   it.each<[string, string, string]>([
     ['', '10', 'Mobile Web'],
     ['iOS', '17.2', 'iOS [17.2]'],
