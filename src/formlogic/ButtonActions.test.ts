@@ -249,9 +249,14 @@ describe('a screen whose save fails', () => {
       expect(s.pages).toEqual([]);
       expect(s.busy.shown).toBe(false);
       expect(s.engine.state.activeButton).toBeNull();
-      expect(s.errors.at(-1)).toMatch(
-        /^FormEngine.nextScreenButtonActionHandler: ERROR processing next button handler: /,
-      );
+      // The failure is recorded at every level it passes; the tap itself opens no error page.
+      const cause = (failure() as Error).message;
+      expect(s.errors).toEqual([
+        `Database.saveResponseData: ERROR saving responses to database for form: ${FORM_GUID} - ${cause}`,
+        `Response.saveResponse: ERROR saving response for form: ${FORM_GUID} - ${cause}`,
+        `FormEngine.hideScreen: ERROR hiding screen: ${cause}`,
+        `FormEngine.nextScreenButtonActionHandler: ERROR processing next button handler: ${cause}`,
+      ]);
       expect(await s.stored()).toEqual(savedBefore);
       // In memory the screen is still shown: its answers kept, its visit open.
       const iteration = s.engine.state.activeIteration!;

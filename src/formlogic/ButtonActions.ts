@@ -220,13 +220,16 @@ export function createButtonActions(
           engine.activeButton = null;
           services.hideWaitAnimation();
           const text = error.failure.storageFull ? NOT_SAVED_STORAGE_FULL : NOT_SAVED_STORE_FAILED;
-          try {
-            await services.alert(text, NOT_SAVED_TITLE, NOT_SAVED_BUTTON);
-          } catch (dialogError) {
+          // Not waited for: the dialog waits for the user without a time-out, and the tap is handled already.
+          const dialogFailed = (dialogError: unknown) =>
             services.pushError(
               'ERROR showing the unsaved-answers dialog: ' + messageOf(dialogError),
               'FormEngine.onButtonClick',
             );
+          try {
+            services.alert(text, NOT_SAVED_TITLE, NOT_SAVED_BUTTON).catch(dialogFailed);
+          } catch (dialogError) {
+            dialogFailed(dialogError);
           }
           return false;
         }
