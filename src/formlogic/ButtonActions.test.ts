@@ -278,4 +278,22 @@ describe('a screen whose save fails', () => {
       expect(callLog.filter((entry) => entry.startsWith('execute:'))).toEqual(['execute:Writer']);
     },
   );
+
+  it('of a screen passed unseen after the tapped one ends on the error page; the tapped screen is stored', async () => {
+    const box = item('SingleLineText', 'Site');
+    const pages = [
+      screen([box]),
+      screen([item('HiddenItem', 'Source', { Data: { Value: 'app' } })]),
+      screen([]),
+    ];
+    const s = await started(formOf(TOP, pages));
+    s.type(box.Id, 'Ada');
+    s.failNextWrite(new DOMException('The quota has been exceeded.', 'QuotaExceededError'), 1);
+    expect(await s.tap('GoToNext')).toBe(false);
+    expect(s.dialogs).toEqual([]);
+    expect(s.pages.map((p) => p.pageId)).toEqual(['errorPage']);
+    const [stored] = await s.stored();
+    expect(stored.iterations[0].answers.map((a) => a.answerText)).toEqual(['Ada']);
+    expect(stored.iterations[0].screenLog.map((v) => v.screenIndex)).toEqual([0]);
+  });
 });

@@ -49,8 +49,8 @@ export interface EngineScene {
   /** Whether the busy indicator is shown. */
   busy: { shown: boolean };
   autoSync: { on: boolean };
-  /** Makes the next write of the store reject with this failure (once). */
-  failNextWrite(error: unknown): void;
+  /** Makes a write of the store reject with this failure, once: the next one, or the one after `skip` more. */
+  failNextWrite(error: unknown, skip?: number): void;
   /** Loads the form document and launches it as the form engine page does: resume, else a new run. */
   launch(model: FormModel): Promise<void>;
   /** Types into a text box of the shown screen. */
@@ -81,14 +81,14 @@ export async function engineScene(): Promise<EngineScene> {
     version: 5,
     indexedDB: new IDBFactory(),
   });
-  let nextWriteFailure: { error: unknown } | null = null;
+  let nextWriteFailure: { error: unknown; skip: number } | null = null;
   // The real store, whose next write can be made to fail once, as a full disk does.
   const store: DocumentStore = new Proxy(realStore, {
     get(target, prop, receiver) {
       const value: unknown = Reflect.get(target, prop, receiver);
       if (prop !== 'setItem' || typeof value !== 'function') return value;
       return (...args: unknown[]) => {
-        if (nextWriteFailure) {
+        if (nextWriteFailure && nextWriteFailure.skip-- <= 0) {
           const { error } = nextWriteFailure;
           nextWriteFailure = null;
           return Promise.reject(error);
@@ -195,8 +195,8 @@ export async function engineScene(): Promise<EngineScene> {
     dialogs,
     busy,
     autoSync,
-    failNextWrite(error) {
-      nextWriteFailure = { error };
+    failNextWrite(error, skip = 0) {
+      nextWriteFailure = { error, skip };
     },
     async launch(model) {
       await database.saveForm(model as unknown as Parameters<typeof database.saveForm>[0]);
