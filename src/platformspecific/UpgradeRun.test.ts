@@ -13,7 +13,7 @@ import { createSettingsStore, type SettingsStore } from '../platform/settingsSto
 import { User } from '../User';
 import { EMPTY_GUID } from '../Utils';
 import { createUpgradeController, OLDER_STORE_NAME, OLDER_STORE_VERSION } from './Upgrade';
-import { responseIsComplete, UpgradeRun, type UpgradeRunDeps } from './UpgradeRun';
+import { legacyResponseIsComplete, UpgradeRun, type UpgradeRunDeps } from './UpgradeRun';
 
 const MARKUP = `
   <div id="upgradeInstructions"><button id="performUpgradeButton">Begin Upgrade</button></div>
@@ -488,6 +488,6 @@ describe('details', () => {
     [{ Iterations: null }, false],
     [{}, false],
   ])('completeness of %j is %s', (doc, complete) => {
-    expect(responseIsComplete(doc)).toBe(complete);
+    expect(legacyResponseIsComplete(doc)).toBe(complete);
   });
 });
