@@ -1,7 +1,6 @@
 // The one-time upgrade of the store the previous major version left behind: the user record is converted,
 // images, complete responses and changed data-set rows go up through the older server interface, and only
 // when all of it went up is the older store cleared. Messages go to the log file, never to the error stack.
-import { openDocumentStore } from '../platform/documentStore';
 import { createHttpClient, type HttpClient } from '../platform/http';
 import { createSettingsStore, type SettingsStore } from '../platform/settingsStore';
 import { Settings } from '../Settings';
@@ -46,7 +45,7 @@ import {
 } from './Database';
 import { Device } from './Device';
 import { Logger } from './Logging';
-import { OLDER_STORE_NAME, OLDER_STORE_VERSION, UpgradeController, type OlderStore } from './Upgrade';
+import { openOlderStore, UpgradeController, type OlderStore } from './Upgrade';
 
 export const UPGRADE_PAGE_ID = 'upgradePage';
 export const UPGRADE_IDS = {
@@ -575,11 +574,7 @@ function appDeps(doc: Document, pages: Pick<PageFramework, 'changePage'>): Upgra
     olderStore: () => {
       const checked = UpgradeController.olderStore;
       if (checked) return Promise.resolve(checked);
-      return (ownOlderStore ??= openDocumentStore({
-        name: OLDER_STORE_NAME,
-        version: OLDER_STORE_VERSION,
-        storeName: OLDER_STORE_NAME,
-      }));
+      return (ownOlderStore ??= openOlderStore());
     },
     getLocalForms: () => UpgradeController.getLocalForms(),
     settings: Settings,
