@@ -166,6 +166,10 @@ describe('a complete upgrade', () => {
     expect([...images.get('i1_PHOTO.JPG')!.bytes]).toEqual([...jpeg]);
     expect(images.get('i2_sketch')!.contentType).toBe('image/png');
     expect(server.journal.list()[1].query).toEqual({ i: 'i1_PHOTO.JPG' });
+    // The bytes go as they are stored, under their media type; JSON bodies under the JSON media type.
+    expect(server.journal.list()[1].headers['content-type']).toBe('image/jpeg');
+    expect(server.journal.list()[3].headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(server.journal.list()[4].headers['content-type']).toBe('application/json; charset=utf-8');
 
     const [upload, inactive] = server.state.legacy.responseUploads;
     expect(upload.uid).toBe(USER_GUID);
@@ -330,6 +334,24 @@ describe('failures keep the store', () => {
     );
     expect(await rig.store.keys()).toContain('image_a');
   });
+
+  it.each([[''], [[]], [null]])(
+    'an image record answered %j is worded as ERR-16 at every attempt, and the image stays',
+    async (reply) => {
+      rig.settings.setItem('useAWSImageUpload', 'true');
+      server.state.legacy.imageInfoReply = reply;
+      await put({ image_a: new Uint8Array([1]), ['form_' + FA]: form(FA) });
+      await rig.run.performUpgrade();
+      const worded =
+        'ERR-16 while uploading image meta data for a to Corvantis - The server did not record the image address';
+      expect(rig.logged.filter(([m]) => m.startsWith('ERR-16'))).toEqual(
+        Array(3).fill([worded, 'UpgradeController.uploadS3UrlToCorvantis']),
+      );
+      expect(lines()).toContain('ERR-03 while synchronizing - Image upload failed');
+      expect(await rig.store.keys()).toContain('image_a');
+      expect(shown()).toEqual(['upgradeFailed']);
+    },
+  );
 
   it('a server that saves 2 of 3 responses: those 2 go, the form fails, later forms are not touched', async () => {
     server.state.legacy.responseAckLimit = 2;
