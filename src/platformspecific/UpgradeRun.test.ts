@@ -275,11 +275,16 @@ describe('a complete upgrade', () => {
 });
 
 describe('failures keep the store', () => {
+  const statusReply = (body: string, contentType: string) =>
+    server.setFault(L('GET /status'), { body, contentType });
   it.each([
     ['offline', () => void (rig.online.value = false), 0],
     ['an unavailable server', () => void (server.state.legacy.status = 'Available'), 1],
     ['a server answering 500', () => server.setFault(L('GET /status'), { status: 500 }), 1],
     ['a dropped status request', () => server.setFault(L('GET /status'), { drop: true }), 1],
+    ['an empty status reply', () => statusReply('', 'text/plain'), 1],
+    ['an HTML status reply', () => statusReply('<html><body>available</body></html>', 'text/html'), 1],
+    ['an object status reply', () => statusReply('{"status":"available"}', 'application/json'), 1],
   ])('%s: the failure panel, no upload, nothing logged', async (_, arrange, requests) => {
     rig.settings.setItem('User', JSON.stringify({ Name: 'Old', GUID: USER_GUID }));
     await put({
