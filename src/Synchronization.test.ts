@@ -186,6 +186,11 @@ describe('sync status', () => {
     ['Available', 'text/plain', false],
     [' available', 'text/plain', false],
     ['', 'text/plain', false],
+    ['', 'application/json', false],
+    ['<html><body>available</body></html>', 'text/html', false],
+    ['{"status":"available"}', 'application/json', false],
+    ['{}', 'application/json', false],
+    ['["available"]', 'application/json', false],
   ])('a status reply %j (%s) means available: %s', async (body, contentType, available) => {
     server.setFault('GET /status', { body, contentType });
     expect((await rig.engine.getSyncStatus()).syncServerAvailable).toBe(available);

@@ -201,6 +201,7 @@ export interface ResponseCompleteness {
   iterations?: readonly { endTime?: unknown }[] | null;
 }
 
+/** A present response is complete when its last iteration has an end time (older ones: the upgrade's own test). */
 export function responseIsComplete(response: ResponseCompleteness): boolean {
   const iterations = response.iterations;
   if (iterations == null || iterations.length === 0) return false;

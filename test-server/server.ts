@@ -231,6 +231,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
         path: url.pathname,
         query: Object.fromEntries(url.searchParams),
         contentType: req.headers['content-type'] ?? '',
+        headers: req.headers,
         body: body.toString('utf8'),
         status: losesReply(fault) ? 0 : reply.status,
       });

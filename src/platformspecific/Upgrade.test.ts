@@ -2,10 +2,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { openDocumentStore } from '../platform/documentStore';
+import { plainOlderKeys, writePlainOlderStore } from '../../test/store/plainOlderStore';
 import {
   createUpgradeController,
   OLDER_STORE_NAME,
   OLDER_STORE_VERSION,
+  openOlderStore,
   type OlderStore,
   type UpgradeDeps,
 } from './Upgrade';
@@ -163,5 +165,75 @@ describe('checkClientStatus on a real older store', () => {
     release?.();
     expect(await first).toEqual({ clientOK: true, actionNeeded: 'none' });
     expect(opened).toBe(1);
+  });
+});
+
+describe('the older store as the previous version left it', () => {
+  const active = {
+    guid: 'f1',
+    name: 'Old f1',
+    isActive: true,
+    styleId: 's',
+    imageUrl: '',
+    enableLocationTracking: false,
+    requireLocationTracking: false,
+  };
+  const controllerOn = (factory: IDBFactory) =>
+    createUpgradeController({
+      settings: { minAppVersion: () => '5.0.0', maxAppVersion: () => '' },
+      appVersion: () => '5.0.0',
+      openOlderStore: () => openOlderStore(factory),
+      log: async () => undefined,
+    });
+
+  it.each([1, 4])(
+    'finds the active form of a plain store at version %i, and reads and empties it',
+    async (v) => {
+      const factory = new IDBFactory();
+      await writePlainOlderStore(factory, v, {
+        form_f1: active,
+        form_image_p1: 'f1',
+        form_f2: { ...active, guid: 'f2', isActive: false },
+        responses_form_f1_response_r1: { ResponseGuid: 'r1', Iterations: [{ EndTime: '/Date(2+0000)/' }] },
+        image_p1: new Uint8Array([1, 2, 3]),
+      });
+      const controller = controllerOn(factory);
+
+      expect(await controller.checkClientStatus()).toEqual({ clientOK: false, actionNeeded: 'upgrade' });
+      expect((await controller.getLocalForms()).map((f) => f.guid)).toEqual(['f1']);
+      const store = controller.olderStore!;
+      expect(await store.getItem('responses_form_f1_response_r1')).toEqual({
+        ResponseGuid: 'r1',
+        Iterations: [{ EndTime: '/Date(2+0000)/' }],
+      });
+      expect(await store.getItem('image_p1')).toEqual(new Uint8Array([1, 2, 3]));
+      expect(await store.getItem('absent')).toBeNull();
+      await store.removeItem!('image_p1');
+      expect(await plainOlderKeys(factory)).toEqual([
+        'form_f1',
+        'form_f2',
+        'form_image_p1',
+        'responses_form_f1_response_r1',
+      ]);
+      await store.clear!();
+      expect(await plainOlderKeys(factory)).toEqual([]);
+    },
+  );
+
+  it('still reads a store in the document store layout, and creates none where there is none', async () => {
+    const none = new IDBFactory();
+    expect(await controllerOn(none).checkForRequiredUpgrade()).toBe(false);
+    expect(await plainOlderKeys(none)).toBeNull();
+
+    const factory = new IDBFactory();
+    const seed = await openDocumentStore({
+      name: OLDER_STORE_NAME,
+      version: OLDER_STORE_VERSION,
+      storeName: OLDER_STORE_NAME,
+      indexedDB: factory,
+    });
+    await seed.setItem('form_f1', active);
+    seed.close();
+    expect((await controllerOn(factory).getLocalForms()).map((f) => f.guid)).toEqual(['f1']);
   });
 });

@@ -1,6 +1,8 @@
 // Client status: may this installation go on synchronizing? Checks the app version against the server's
 // accepted range and looks for active forms in the store the previous major version left behind.
 import { openDocumentStore, type DocumentStore } from '../platform/documentStore';
+import { resolveFactory } from '../platform/idbSupport';
+import { openKeyValueStore } from '../platform/keyValueStore';
 import { Settings } from '../Settings';
 import { versionCompare } from '../Utils';
 import { FORM_IMAGE_PREFIX, FORM_PREFIX, type FormHeader } from './Database';
@@ -125,6 +127,21 @@ export function createUpgradeController(deps: UpgradeDeps): UpgradeControllerApi
   return controller;
 }
 
+/**
+ * The older store as the previous version's key-value facility left it in IndexedDB (plain entries, each key
+ * outside its value); a store in the document store's own layout reads too. Without IndexedDB the document
+ * store's fallback is the only place one can be.
+ */
+export function openOlderStore(factory?: IDBFactory | null): Promise<OlderStore> {
+  if (resolveFactory(factory) === null)
+    return openDocumentStore({
+      name: OLDER_STORE_NAME,
+      version: OLDER_STORE_VERSION,
+      storeName: OLDER_STORE_NAME,
+    });
+  return openKeyValueStore({ name: OLDER_STORE_NAME, storeName: OLDER_STORE_NAME, indexedDB: factory });
+}
+
 /** The one controller of the run; its flags live in memory only. */
 export const UpgradeController: UpgradeControllerApi = createUpgradeController({
   settings: {
@@ -133,7 +150,6 @@ export const UpgradeController: UpgradeControllerApi = createUpgradeController({
   },
   appVersion: () => Device.corvantisVersion(),
   // Only read here; the upgrade empties it later through the same handle.
-  openOlderStore: () =>
-    openDocumentStore({ name: OLDER_STORE_NAME, version: OLDER_STORE_VERSION, storeName: OLDER_STORE_NAME }),
+  openOlderStore: () => openOlderStore(),
   log: (message, source) => Logger.log(message, source),
 });

@@ -13,7 +13,7 @@ import { createSettingsStore, type SettingsStore } from '../platform/settingsSto
 import { User } from '../User';
 import { EMPTY_GUID } from '../Utils';
 import { createUpgradeController, OLDER_STORE_NAME, OLDER_STORE_VERSION } from './Upgrade';
-import { responseIsComplete, UpgradeRun, type UpgradeRunDeps } from './UpgradeRun';
+import { legacyResponseIsComplete, UpgradeRun, type UpgradeRunDeps } from './UpgradeRun';
 
 const MARKUP = `
   <div id="upgradeInstructions"><button id="performUpgradeButton">Begin Upgrade</button></div>
@@ -166,6 +166,10 @@ describe('a complete upgrade', () => {
     expect([...images.get('i1_PHOTO.JPG')!.bytes]).toEqual([...jpeg]);
     expect(images.get('i2_sketch')!.contentType).toBe('image/png');
     expect(server.journal.list()[1].query).toEqual({ i: 'i1_PHOTO.JPG' });
+    // The bytes go as they are stored, under their media type; JSON bodies under the JSON media type.
+    expect(server.journal.list()[1].headers['content-type']).toBe('image/jpeg');
+    expect(server.journal.list()[3].headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(server.journal.list()[4].headers['content-type']).toBe('application/json; charset=utf-8');
 
     const [upload, inactive] = server.state.legacy.responseUploads;
     expect(upload.uid).toBe(USER_GUID);
@@ -271,11 +275,16 @@ describe('a complete upgrade', () => {
 });
 
 describe('failures keep the store', () => {
+  const statusReply = (body: string, contentType: string) =>
+    server.setFault(L('GET /status'), { body, contentType });
   it.each([
     ['offline', () => void (rig.online.value = false), 0],
     ['an unavailable server', () => void (server.state.legacy.status = 'Available'), 1],
     ['a server answering 500', () => server.setFault(L('GET /status'), { status: 500 }), 1],
     ['a dropped status request', () => server.setFault(L('GET /status'), { drop: true }), 1],
+    ['an empty status reply', () => statusReply('', 'text/plain'), 1],
+    ['an HTML status reply', () => statusReply('<html><body>available</body></html>', 'text/html'), 1],
+    ['an object status reply', () => statusReply('{"status":"available"}', 'application/json'), 1],
   ])('%s: the failure panel, no upload, nothing logged', async (_, arrange, requests) => {
     rig.settings.setItem('User', JSON.stringify({ Name: 'Old', GUID: USER_GUID }));
     await put({
@@ -330,6 +339,24 @@ describe('failures keep the store', () => {
     );
     expect(await rig.store.keys()).toContain('image_a');
   });
+
+  it.each([[''], [[]], [null]])(
+    'an image record answered %j is worded as ERR-16 at every attempt, and the image stays',
+    async (reply) => {
+      rig.settings.setItem('useAWSImageUpload', 'true');
+      server.state.legacy.imageInfoReply = reply;
+      await put({ image_a: new Uint8Array([1]), ['form_' + FA]: form(FA) });
+      await rig.run.performUpgrade();
+      const worded =
+        'ERR-16 while uploading image meta data for a to Corvantis - The server did not record the image address';
+      expect(rig.logged.filter(([m]) => m.startsWith('ERR-16'))).toEqual(
+        Array(3).fill([worded, 'UpgradeController.uploadS3UrlToCorvantis']),
+      );
+      expect(lines()).toContain('ERR-03 while synchronizing - Image upload failed');
+      expect(await rig.store.keys()).toContain('image_a');
+      expect(shown()).toEqual(['upgradeFailed']);
+    },
+  );
 
   it('a server that saves 2 of 3 responses: those 2 go, the form fails, later forms are not touched', async () => {
     server.state.legacy.responseAckLimit = 2;
@@ -488,6 +515,6 @@ describe('details', () => {
     [{ Iterations: null }, false],
     [{}, false],
   ])('completeness of %j is %s', (doc, complete) => {
-    expect(responseIsComplete(doc)).toBe(complete);
+    expect(legacyResponseIsComplete(doc)).toBe(complete);
   });
 });

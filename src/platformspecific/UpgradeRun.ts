@@ -1,24 +1,35 @@
 // The one-time upgrade of the store the previous major version left behind: the user record is converted,
 // images, complete responses and changed data-set rows go up through the older server interface, and only
 // when all of it went up is the older store cleared. Messages go to the log file, never to the error stack.
-import { createHttpClient, DEFAULT_TIMEOUT_MS, HttpError, type HttpClient } from '../platform/http';
+import { createHttpClient, type HttpClient } from '../platform/http';
 import { createSettingsStore, type SettingsStore } from '../platform/settingsStore';
 import { Settings } from '../Settings';
 import { LS_USER } from '../SettingsKeys';
-import { md5OfBytes } from '../sync/encoding';
+import { OLDER_SERVICE_PATH, olderServerAddresses } from '../sync/addresses';
 import {
   DATA_SET_UPLOAD_FAILED,
-  IMAGE_RETRY_MAX,
+  enumerateFormDataSets,
+  uploadDataSet,
+  uploadDataSets,
+} from '../sync/dataSets';
+import { md5OfBytes } from '../sync/encoding';
+import {
+  getAWSSignedUrl,
   IMAGE_UPLOAD_FAILED,
-  imageMediaType,
-  isHttpsAddress,
+  makeSignedPutCallToS3,
   pictureBytes,
-  RESPONSE_UPLOAD_FAILED,
-  s3ResultOf,
-  unwrapText,
-  ZERO_BYTE_IMAGE,
+  uploadImage,
+  uploadImageBytesToCorvantis,
+  uploadImages,
+  uploadImageToAWS,
+  uploadS3UrlToCorvantis,
+  type ImageSource,
   type S3Result,
-} from '../sync/upload';
+} from '../sync/images';
+import type { SyncChannel } from '../sync/requests';
+import { RESPONSE_UPLOAD_FAILED, uploadFormResponses, type ResponseSource } from '../sync/responses';
+import { getSyncServerStatus, serverIsAvailable, SERVER_UNAVAILABLE, type SyncStatus } from '../sync/status';
+import { step, worded } from '../sync/wording';
 import { causeOf, EntryListeners, setShown } from '../ScreenControls';
 import { Pages, type BeforeChangeEvent, type PageFramework } from '../ui';
 import { User } from '../User';
@@ -34,8 +45,7 @@ import {
 } from './Database';
 import { Device } from './Device';
 import { Logger } from './Logging';
-import { OLDER_STORE_NAME, OLDER_STORE_VERSION, UpgradeController, type OlderStore } from './Upgrade';
-import { openDocumentStore } from '../platform/documentStore';
+import { openOlderStore, UpgradeController, type OlderStore } from './Upgrade';
 
 export const UPGRADE_PAGE_ID = 'upgradePage';
 export const UPGRADE_IDS = {
@@ -45,7 +55,7 @@ export const UPGRADE_IDS = {
   button: 'performUpgradeButton',
 } as const;
 
-export const LEGACY_SERVICE_PATH = '/Services/CorvantisAPI-4.0.0.svc';
+export const LEGACY_SERVICE_PATH = OLDER_SERVICE_PATH;
 export const DATA_SET_PREFIX = 'ds_';
 /** How long the progress panel stays after the clear before the home page opens. */
 export const HOME_DELAY_MS = 500;
@@ -55,15 +65,8 @@ const SOURCE = 'UpgradeController.';
 /** A store the upgrade can also empty. */
 export type UpgradeStore = OlderStore & Pick<Required<OlderStore>, 'removeItem' | 'clear'>;
 
-export interface UpgradeStatus {
-  activeNetworkConnection: boolean;
-  autoSync: boolean;
-  userGuid: string;
-  formStoredLocally: boolean;
-  syncServerAvailable: boolean;
-  formNeedsUpdate: boolean;
-  deviceIdentifier: string;
-}
+/** The upgrade's status record is the sync status (only network, server and user are used). */
+export type UpgradeStatus = SyncStatus;
 
 export interface LegacyResponse {
   Iterations?: readonly { EndTime?: unknown }[] | null;
@@ -122,30 +125,16 @@ export class UpgradeFailure extends Error {
   }
 }
 
-/** An image that cannot be sent and holds nothing to lose: skipped, and cleared with the rest. */
-class EmptyImage extends Error {}
-
 /** The failure's kind and message ("TypeError: ..."). */
 function fullText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : causeOf(error);
 }
 
-interface Wording {
-  number: string;
-  context: string;
-  passOn: string;
-  operation: string;
-}
-
-const wording = (number: string, context: string, passOn: string, operation: string): Wording => ({
-  number,
-  context,
-  passOn,
-  operation,
-});
-
-/** Complete: a list of at least one iteration whose last EndTime is not null (absent counts as set). */
-export function responseIsComplete(response: LegacyResponse | null | undefined): boolean {
+/**
+ * Whether an older response is complete: a list of at least one iteration whose last EndTime is not null
+ * (absent counts as set). The present responses' test is Utils' responseIsComplete.
+ */
+export function legacyResponseIsComplete(response: LegacyResponse | null | undefined): boolean {
   const iterations = response?.Iterations;
   if (!Array.isArray(iterations) || iterations.length === 0) return false;
   const lastIteration = iterations[iterations.length - 1] as { EndTime?: unknown } | null;
@@ -160,32 +149,51 @@ function responseGuidOfKey(key: string, formGuid: string): string {
 export class UpgradeRun {
   private readonly deps: UpgradeRunDeps;
 
+  /** The shared steps' channel: the older interface, the log file, no server bodies, no progress. */
+  private readonly ch: SyncChannel;
+  private readonly images: ImageSource;
+  private readonly responses: ResponseSource<LegacyResponse>;
+
   constructor(deps: UpgradeRunDeps) {
     this.deps = deps;
+    const urls = olderServerAddresses(() => deps.serverRootUrl());
+    const ch: SyncChannel = {
+      http: deps.http,
+      urls,
+      md5: (bytes) => deps.md5(bytes),
+      useAWSImageUpload: () => deps.settings.useAWSImageUpload(),
+      uploadBody: (bytes) => bytes,
+      progress: () => undefined,
+      trace: (message, operation) => this.log(message, operation),
+      report: (message, operation) => this.log(message, operation),
+      reportsServerBody: false,
+      failure: (text) => new UpgradeFailure(text),
+    };
+    this.ch = ch;
+    this.images = {
+      getImageNames: () => this.getImageNames(),
+      // A failed read stops the upgrade; only an empty picture is skipped.
+      readImage: (name) => this.getImage(name),
+      removeImage: (name) => this.removeImage(name),
+      uploadToServer: (name, bytes, mediaType) =>
+        uploadImageBytesToCorvantis(ch, (n) => urls.imageUploadUrl(n), name, bytes, mediaType),
+    };
+    this.responses = {
+      load: async (formGuid) =>
+        (await this.loadResponseEntries(formGuid)).map(({ guid, response }) => ({
+          guid,
+          document: response,
+        })),
+      isComplete: legacyResponseIsComplete,
+      // Side by side; the step waits for all of them.
+      remove: async (formGuid, guids) => {
+        await Promise.all(guids.map((guid) => this.removeResponse(formGuid, guid)));
+      },
+    };
   }
 
   private log(message: string, operation: string): Promise<void> {
     return this.deps.log(message, SOURCE + operation);
-  }
-
-  /** Words a failure where it is first caught, or notes one worded deeper down; answers what to pass on. */
-  private async word(error: unknown, w: Wording): Promise<unknown> {
-    const cause = causeOf(error);
-    if (cause.startsWith('ERR-')) {
-      await this.log('ERROR ' + w.passOn + ' - ' + cause, w.operation);
-      return error;
-    }
-    const text = 'ERR-' + w.number + ' ' + w.context + ' - ' + cause;
-    await this.log(text, w.operation);
-    return new UpgradeFailure(text);
-  }
-
-  private async worded<T>(w: Wording, work: () => Promise<T>): Promise<T> {
-    try {
-      return await work();
-    } catch (error) {
-      throw await this.word(error, w);
-    }
   }
 
   /** Logs a store failure with the operation's own text and passes it on. */
@@ -206,15 +214,6 @@ export class UpgradeRun {
     return store as UpgradeStore;
   }
 
-  private url(path: string, ...values: string[]): string {
-    const root = this.deps.serverRootUrl();
-    if (root === null) throw new Error('No server address is registered');
-    let i = 0;
-    // One pass, each value encoded so that it cannot change the path or query.
-    const filled = path.replace(/\{\d\}/g, () => encodeURIComponent(values[i++] ?? ''));
-    return root + LEGACY_SERVICE_PATH + filled;
-  }
-
   private showPanels(instructions: boolean, progress: boolean, failed: boolean): void {
     const { doc } = this.deps;
     setShown(doc.getElementById(UPGRADE_IDS.instructions), instructions);
@@ -224,27 +223,6 @@ export class UpgradeRun {
 
   private showFailed(): void {
     this.showPanels(false, false, true);
-  }
-
-  private async postJson(url: string, body: unknown): Promise<unknown> {
-    const reply = await this.deps.http.request({
-      method: 'POST',
-      url,
-      body,
-      responseType: 'json',
-      timeoutMs: DEFAULT_TIMEOUT_MS,
-    });
-    return reply.body;
-  }
-
-  private async getText(url: string): Promise<string> {
-    const reply = await this.deps.http.request<string>({
-      method: 'GET',
-      url,
-      responseType: 'text',
-      timeoutMs: DEFAULT_TIMEOUT_MS,
-    });
-    return unwrapText(reply.body);
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -336,8 +314,8 @@ export class UpgradeRun {
         deviceIdentifier: '',
       };
       status.deviceIdentifier = await this.deps.deviceIdentifier();
-      const answer = status.activeNetworkConnection ? await this.getSyncServerStatus() : 'unavailable';
-      status.syncServerAvailable = answer === 'available';
+      const answer = status.activeNetworkConnection ? await this.getSyncServerStatus() : SERVER_UNAVAILABLE;
+      status.syncServerAvailable = serverIsAvailable(answer);
       return status;
     } catch (error) {
       const cause = causeOf(error);
@@ -353,16 +331,13 @@ export class UpgradeRun {
 
   /** The older server's status text, "unavailable" when the request fails. */
   async getSyncServerStatus(): Promise<string> {
-    try {
-      return await this.getText(this.url('/status'));
-    } catch {
-      return 'unavailable';
-    }
+    return getSyncServerStatus(this.ch);
   }
 
   async synchronizeOnUpgrade(status: UpgradeStatus): Promise<void> {
-    await this.worded(
-      wording('03', 'while synchronizing', 'synchronizing', 'synchronizeOnUpgrade'),
+    await worded(
+      this.ch,
+      step('03', 'while synchronizing', 'synchronizing', 'synchronizeOnUpgrade'),
       async () => {
         await this.log('method start', 'synchronizeOnUpgrade');
         if (!(await this.uploadImages())) throw new Error(IMAGE_UPLOAD_FAILED);
@@ -383,94 +358,23 @@ export class UpgradeRun {
   // Images
 
   async uploadImages(): Promise<boolean> {
-    return this.worded(
-      wording('13', 'while uploading images', 'uploading images', 'uploadImages'),
-      async () => {
-        await this.log('method start', 'uploadImages');
-        const names = await this.getImageNames();
-        let allOk = true;
-        for (const name of names) {
-          let sent: boolean;
-          try {
-            sent = await this.uploadImage(name);
-          } catch (error) {
-            if (!(error instanceof EmptyImage)) throw error;
-            // Nothing to lose, but it would stop every upgrade: skipped, and the final clear takes it.
-            await this.log('ERROR skipping image ' + name + ' - ' + error.message, 'uploadImages');
-            continue;
-          }
-          if (sent) await this.removeImage(name);
-          else allOk = false;
-        }
-        return allOk;
-      },
-    );
+    return uploadImages(this.ch, this.images);
   }
 
   async uploadImage(imageName: string): Promise<boolean> {
-    await this.log('method start - image name: ' + imageName, 'uploadImage');
-    const mediaType = imageMediaType(imageName);
-    let attempts = 0;
-    let sent = false;
-    while (attempts < 1 + IMAGE_RETRY_MAX && !sent) {
-      attempts++;
-      const bytes = await this.getImage(imageName);
-      if (bytes.byteLength <= 0) throw new EmptyImage(ZERO_BYTE_IMAGE);
-      sent = this.deps.settings.useAWSImageUpload()
-        ? await this.uploadImageToAWS(imageName, bytes, mediaType)
-        : await this.uploadImageToCorvantis(imageName, bytes, mediaType);
-    }
-    return sent;
+    return uploadImage(this.ch, this.images, imageName);
   }
 
   async uploadImageToAWS(imageName: string, bytes: Uint8Array, mediaType: string): Promise<boolean> {
-    await this.log('method start - image name: ' + imageName, 'uploadImageToAWS');
-    let address: string;
-    let result: S3Result;
-    try {
-      address = await this.getAWSSignedUrl(imageName);
-      if (!isHttpsAddress(address)) throw new Error('The pre-signed upload address is not an https address');
-      result = await this.makeSignedPutCallToS3(address, bytes, mediaType);
-    } catch (error) {
-      const w = wording(
-        '14',
-        'while uploading image ' + imageName + ' to S3',
-        'uploading image ' + imageName + ' to S3',
-        'uploadImageToAWS',
-      );
-      await this.word(error, w);
-      return false;
-    }
-    const query = address.indexOf('?');
-    const withoutQuery = query < 0 ? '' : address.slice(0, query);
-    return this.uploadS3UrlToCorvantis(imageName, withoutQuery, result.responseMD5, result.awsRequestID);
+    return uploadImageToAWS(this.ch, imageName, bytes, mediaType);
   }
 
   async getAWSSignedUrl(imageName: string): Promise<string> {
-    return this.getText(this.url('/images/s3url?i={0}', imageName));
+    return getAWSSignedUrl(this.ch, imageName);
   }
 
   async makeSignedPutCallToS3(address: string, bytes: Uint8Array, mediaType: string): Promise<S3Result> {
-    const md5 = await this.deps.md5(bytes);
-    let headers: Headers;
-    try {
-      const reply = await this.deps.http.request({
-        method: 'PUT',
-        url: address,
-        body: bytes,
-        contentType: mediaType,
-        responseType: 'bytes',
-        timeoutMs: DEFAULT_TIMEOUT_MS,
-      });
-      headers = reply.headers;
-    } catch (error) {
-      // The reply body is never logged: the message and the status only.
-      const status = error instanceof HttpError ? error.status + ' ' + error.statusText : '0 ';
-      throw new Error(
-        'ERROR making S3 API call to upload image - ' + causeOf(error) + ' [HTTP Status: ' + status + ']',
-      );
-    }
-    return s3ResultOf(headers, md5);
+    return makeSignedPutCallToS3(this.ch, address, bytes, mediaType);
   }
 
   async uploadS3UrlToCorvantis(
@@ -479,62 +383,25 @@ export class UpgradeRun {
     md5: string,
     awsRequestID: string,
   ): Promise<boolean> {
-    try {
-      const reply = await this.postJson(this.url('/images/s3url'), {
-        imageName,
-        imageUrl,
-        md5hash: md5,
-        awsRequestID,
-      });
-      if (typeof reply === 'string' || Array.isArray(reply)) return reply.length > 0;
-      throw new Error('The server did not record the image address');
-    } catch (error) {
-      const w = wording(
-        '16',
-        'while uploading image meta data for ' + imageName + ' to Corvantis',
-        'uploading image meta data for ' + imageName + ' to Corvantis',
-        'uploadS3UrlToCorvantis',
-      );
-      await this.word(error, w);
-      return false;
-    }
+    return uploadS3UrlToCorvantis(this.ch, imageName, imageUrl, md5, awsRequestID);
   }
 
   /** Raw bytes, no hash: any successful reply counts. */
   async uploadImageToCorvantis(imageName: string, bytes: Uint8Array, mediaType: string): Promise<boolean> {
-    try {
-      await this.deps.http.request({
-        method: 'POST',
-        url: this.url('/images?i={0}', imageName),
-        body: bytes,
-        contentType: mediaType,
-        responseType: 'bytes',
-        timeoutMs: DEFAULT_TIMEOUT_MS,
-      });
-      return true;
-    } catch (error) {
-      const w = wording(
-        '15',
-        'while uploading image ' + imageName + ' to Corvantis',
-        'uploading image ' + imageName + ' to Corvantis',
-        'uploadImageToCorvantis',
-      );
-      await this.word(error, w);
-      return false;
-    }
+    return this.images.uploadToServer(imageName, bytes, mediaType);
   }
 
   // -------------------------------------------------------------------------------------------------------
   // Forms, responses, data sets
 
   async synchronizeForm(formGuid: string, userGuid: string): Promise<boolean> {
-    const w = wording(
+    const w = step(
       '04',
       'while synchronizing form ' + formGuid,
       'synchronizing form ' + formGuid,
       'synchronizeForm',
     );
-    return this.worded(w, async () => {
+    return worded(this.ch, w, async () => {
       await this.log('method start - Form: ' + formGuid, 'synchronizeForm');
       if (!(await this.uploadFormResponses(formGuid, userGuid))) throw new Error(RESPONSE_UPLOAD_FAILED);
       const form = await this.loadForm(formGuid);
@@ -545,67 +412,25 @@ export class UpgradeRun {
   }
 
   async uploadFormResponses(formGuid: string, userGuid: string): Promise<boolean> {
-    return this.worded(
-      wording('07', 'uploading responses', 'uploading responses', 'uploadFormResponses'),
-      async () => {
-        await this.log('Method start - Form: ' + formGuid, 'uploadFormResponses');
-        const stored = await this.loadResponseEntries(formGuid);
-        const complete = stored.filter((entry) => responseIsComplete(entry.response));
-        if (complete.length === 0) return true;
-        await this.log('Uploading responses...', 'uploadFormResponses');
-        const reply = await this.postJson(
-          this.url('/responses?uid={0}', userGuid),
-          complete.map((entry) => entry.response),
-        );
-        if (!Array.isArray(reply)) throw new Error('The server did not answer with a list of response GUIDs');
-        // Only what was both sent and acknowledged goes; success only when every sent response was.
-        const sent = new Set(complete.map((entry) => entry.guid));
-        const acknowledged = new Set(reply.map((guid) => String(guid)).filter((guid) => sent.has(guid)));
-        await Promise.all([...acknowledged].map((guid) => this.removeResponse(formGuid, guid)));
-        return acknowledged.size === sent.size;
-      },
-    );
+    return uploadFormResponses(this.ch, this.responses, formGuid, userGuid);
   }
 
   /** Data-set ids of the form and its sub-forms, depth first, each once. */
   enumerateFormDataSets(form: LegacyForm, list: string[]): string[] {
-    const headers = Array.isArray(form.dataSetHeaders) ? form.dataSetHeaders : [];
-    for (const header of headers) {
-      const id = (header as { id?: unknown } | null)?.id;
-      if (id === undefined || id === null) continue;
-      const text = textOf(id);
-      if (!list.includes(text)) list.push(text);
-    }
-    if (!Array.isArray(form.subForms)) throw new Error('A form level has no subForms list');
-    for (const sub of form.subForms as LegacyForm[]) this.enumerateFormDataSets(sub ?? {}, list);
-    return list;
+    return enumerateFormDataSets(form, list);
   }
 
   async uploadDataSets(ids: readonly string[], userGuid: string): Promise<boolean> {
-    return this.worded(
-      wording('08', 'while uploading data sets', 'uploading data sets', 'uploadDataSets'),
-      async () => {
-        let refused = false;
-        for (const id of ids) {
-          const set = await this.getDataSetForSync(id);
-          if (set && set.Rows.length > 0 && (await this.uploadDataSet(set, userGuid)) === false)
-            refused = true;
-        }
-        return !refused;
-      },
+    return uploadDataSets(
+      this.ch,
+      (id) => this.getDataSetForSync(id),
+      (set) => this.uploadDataSet(set, userGuid),
+      ids,
     );
   }
 
   async uploadDataSet(set: LegacyDataSetUpload, userGuid: string): Promise<unknown> {
-    const id = String(set.id);
-    const w = wording('09', 'while uploading data set: ' + id, 'uploading data set: ' + id, 'uploadDataSet');
-    return this.worded(w, async () => {
-      await this.log(
-        'method start - data set: ' + id + ', uploading ' + set.Rows.length + ' rows',
-        'uploadDataSet',
-      );
-      return this.postJson(this.url('/datasets/{0}/rows?uid={1}', id, userGuid), set);
-    });
+    return uploadDataSet(this.ch, set, userGuid, set);
   }
 
   async getDataSetForSync(id: string): Promise<LegacyDataSetUpload | null> {
@@ -749,11 +574,7 @@ function appDeps(doc: Document, pages: Pick<PageFramework, 'changePage'>): Upgra
     olderStore: () => {
       const checked = UpgradeController.olderStore;
       if (checked) return Promise.resolve(checked);
-      return (ownOlderStore ??= openDocumentStore({
-        name: OLDER_STORE_NAME,
-        version: OLDER_STORE_VERSION,
-        storeName: OLDER_STORE_NAME,
-      }));
+      return (ownOlderStore ??= openOlderStore());
     },
     getLocalForms: () => UpgradeController.getLocalForms(),
     settings: Settings,

@@ -22,6 +22,16 @@ export function pushServerBody(push: PushError, error: unknown, source: string):
   }
 }
 
+/** Where a step's lines go: the sync engine's error stack, or the upgrade's log file. */
+export interface Reporter {
+  /** Writes one line under the caller's source prefix + operation; the next waits for it. */
+  report(message: string, operation: string): Promise<void>;
+  /** Whether a failed request's reply body is written before the worded text (never in the log file). */
+  readonly reportsServerBody: boolean;
+  /** The failure that carries a worded text on. */
+  failure(text: string): Error;
+}
+
 export interface StepWording {
   /** Two digits. */
   number: string;
@@ -29,31 +39,40 @@ export interface StepWording {
   context: string;
   /** Follows "ERROR ", for a failure worded deeper down. */
   passOn: string;
-  /** "SyncEngine." + the operation. */
-  source: string;
+  /** The step's operation name, which follows the source prefix. */
+  operation: string;
 }
 
+export const step = (number: string, context: string, passOn: string, operation: string): StepWording => ({
+  number,
+  context,
+  passOn,
+  operation,
+});
+
 /**
- * Words a step's failure and pushes it. Answers the failure to pass on: the same one when it was worded
+ * Words a step's failure and writes it. Answers the failure to pass on: the same one when it was worded
  * deeper down, else a new one whose message is the worded text.
  */
-export function wordFailure(push: PushError, error: unknown, step: StepWording): unknown {
+export async function wordFailure(to: Reporter, error: unknown, wording: StepWording): Promise<unknown> {
   const cause = causeOf(error);
   if (cause.startsWith('ERR-')) {
-    push('ERROR ' + step.passOn + ' - ' + cause, step.source);
+    await to.report('ERROR ' + wording.passOn + ' - ' + cause, wording.operation);
     return error;
   }
-  pushServerBody(push, error, step.source);
-  const text = 'ERR-' + step.number + ' ' + step.context + ' - ' + cause;
-  push(text, step.source);
-  return new SyncFailure(text);
+  if (to.reportsServerBody && error instanceof HttpError && error.responseText !== '') {
+    await to.report('--- Server Error Response Text --- \n ' + error.responseText, wording.operation);
+  }
+  const text = 'ERR-' + wording.number + ' ' + wording.context + ' - ' + cause;
+  await to.report(text, wording.operation);
+  return to.failure(text);
 }
 
 /** Runs a step, wording any failure under its number. */
-export async function worded<T>(push: PushError, step: StepWording, work: () => Promise<T>): Promise<T> {
+export async function worded<T>(to: Reporter, wording: StepWording, work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
-    throw wordFailure(push, error, step);
+    throw await wordFailure(to, error, wording);
   }
 }

@@ -1,0 +1,284 @@
+// The picture upload, to object storage through a pre-signed address or to the server itself. The sync
+// engine and the upgrade of older data run the same steps; each names where the bytes come from.
+import { causeOf } from '../platform/failure';
+import { DEFAULT_TIMEOUT_MS } from '../platform/http';
+import { format } from '../Utils';
+import { base64BytesOf } from './encoding';
+import { clientErrorText, getText, postJson, statusOf, unquote, type SyncChannel } from './requests';
+import { step, wordFailure, worded } from './wording';
+
+/** Further attempts of an image after a first one that did not succeed. */
+export const IMAGE_RETRY_MAX = 2;
+
+export const MSG_UPLOADING_IMAGE = 'Uploading image ({0} of {1})';
+export const IMAGE_UPLOAD_FAILED = 'Image upload failed';
+export const ZERO_BYTE_IMAGE = 'Image loaded from database had zero bytes';
+export const NO_VALID_AWS_RESPONSE = 'Did not receive a valid response from AWS when uploading image';
+export const MD5_MISMATCH = 'MD5 calculated before upload did not match MD5 returned after upload';
+export const NO_VALID_HASH_RESPONSE =
+  'Did not receive a valid response hash from Corvantis when uploading image';
+export const IMAGE_ADDRESS_NOT_RECORDED = 'The server did not record the image address';
+
+/** What object storage answers to a picture put; the field names are those the server is sent. */
+export interface S3Result {
+  responseMD5: string;
+  awsRequestID: string;
+}
+
+/** Tells the server where an image put into object storage lies; the field order is the wire order. */
+export interface ImageInfo {
+  imageName: string;
+  imageUrl: string;
+  md5hash: string;
+  awsRequestID: string;
+}
+
+/** A stored image that cannot be sent: it is skipped and kept, and the batch goes on. */
+export class UnsendableImage extends Error {}
+
+/** Where the pictures of a batch come from, and how one goes to the server itself. */
+export interface ImageSource {
+  getImageNames(): Promise<string[]>;
+  /** The picture's bytes; an UnsendableImage skips it. */
+  readImage(imageName: string): Promise<Uint8Array>;
+  removeImage(imageName: string): Promise<unknown>;
+  /** The upload to the server itself; answers false for a failed attempt. */
+  uploadToServer(imageName: string, bytes: Uint8Array, mediaType: string): Promise<boolean>;
+}
+
+/** Media type of a stored picture, from its name. */
+export function imageMediaType(imageName: string): string {
+  const dot = imageName.lastIndexOf('.');
+  const extension = dot < 0 ? '' : imageName.slice(dot).toLowerCase();
+  return extension === '.jpg' || extension === '.jpeg' ? 'image/jpeg' : 'image/png';
+}
+
+/** The bytes of a stored picture (a Blob, an ArrayBuffer or a view of one). */
+export async function pictureBytes(picture: unknown): Promise<Uint8Array> {
+  if (typeof Blob !== 'undefined' && picture instanceof Blob)
+    return new Uint8Array(await picture.arrayBuffer());
+  if (picture instanceof ArrayBuffer) return new Uint8Array(picture);
+  if (ArrayBuffer.isView(picture))
+    return new Uint8Array(picture.buffer, picture.byteOffset, picture.byteLength);
+  throw new Error('The stored image is not picture bytes');
+}
+
+export function isHttpsAddress(address: string): boolean {
+  try {
+    return new URL(address).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+/** The put's ETag and request id, checked against the MD5 computed before the upload. */
+export function s3ResultOf(headers: Headers, md5: string): S3Result {
+  const eTag = unquote(headers.get('ETag') ?? '');
+  const requestId = headers.get('x-amz-request-id') ?? '';
+  if (eTag === '' || requestId === '') throw new Error(NO_VALID_AWS_RESPONSE);
+  if (eTag !== md5) throw new Error(MD5_MISMATCH);
+  return { responseMD5: eTag, awsRequestID: requestId };
+}
+
+/** True when every stored image was sent (or there is none); sent images are removed at once. */
+export async function uploadImages(ch: SyncChannel, source: ImageSource): Promise<boolean> {
+  return worded(ch, step('13', 'while uploading images', 'uploading images', 'uploadImages'), async () => {
+    await ch.trace('method start', 'uploadImages');
+    const names = await source.getImageNames();
+    let allOk = true;
+    for (let i = 0; i < names.length; i++) {
+      const name = names[i];
+      ch.progress(format(MSG_UPLOADING_IMAGE, i + 1, names.length));
+      let ok: boolean;
+      try {
+        ok = await uploadImage(ch, source, name);
+      } catch (error) {
+        if (!(error instanceof UnsendableImage)) throw error;
+        // An empty or unreadable picture would otherwise block every later upload: it stays, the rest go.
+        await ch.report('ERROR skipping image ' + name + ' - ' + error.message, 'uploadImages');
+        continue;
+      }
+      if (ok) await source.removeImage(name);
+      else allOk = false;
+    }
+    return allOk;
+  });
+}
+
+/** Up to 1 + IMAGE_RETRY_MAX attempts; answers the last attempt's result. */
+export async function uploadImage(ch: SyncChannel, source: ImageSource, imageName: string): Promise<boolean> {
+  await ch.trace('method start - image name: ' + imageName, 'uploadImage');
+  const mediaType = imageMediaType(imageName);
+  let ok = false;
+  for (let attempt = 0; attempt < 1 + IMAGE_RETRY_MAX && !ok; attempt++) {
+    const bytes = await source.readImage(imageName);
+    if (bytes.byteLength === 0) throw new UnsendableImage(ZERO_BYTE_IMAGE);
+    ok = ch.useAWSImageUpload()
+      ? await uploadImageToAWS(ch, imageName, bytes, mediaType)
+      : await source.uploadToServer(imageName, bytes, mediaType);
+  }
+  return ok;
+}
+
+export async function uploadImageToAWS(
+  ch: SyncChannel,
+  imageName: string,
+  bytes: Uint8Array,
+  mediaType: string,
+): Promise<boolean> {
+  await ch.trace('method start - image name: ' + imageName, 'uploadImageToAWS');
+  let address: string;
+  let result: S3Result;
+  try {
+    address = await getAWSSignedUrl(ch, imageName);
+    if (!isHttpsAddress(address)) throw new Error('The pre-signed upload address is not an https address');
+    result = await makeSignedPutCallToS3(ch, address, bytes, mediaType);
+  } catch (error) {
+    await wordFailure(
+      ch,
+      error,
+      step(
+        '14',
+        'while uploading image ' + imageName + ' to S3',
+        'uploading image ' + imageName + ' to S3',
+        'uploadImageToAWS',
+      ),
+    );
+    return false;
+  }
+  const query = address.indexOf('?');
+  const withoutQuery = query < 0 ? '' : address.slice(0, query);
+  return uploadS3UrlToCorvantis(ch, imageName, withoutQuery, result.responseMD5, result.awsRequestID);
+}
+
+export async function getAWSSignedUrl(ch: SyncChannel, imageName: string): Promise<string> {
+  return getText(ch.http, ch.urls.imageUploadPreSignedUrl(imageName));
+}
+
+export async function makeSignedPutCallToS3(
+  ch: SyncChannel,
+  address: string,
+  bytes: Uint8Array,
+  mediaType: string,
+): Promise<S3Result> {
+  const md5 = await ch.md5(bytes);
+  let headers: Headers;
+  try {
+    const reply = await ch.http.request({
+      method: 'PUT',
+      url: address,
+      body: ch.uploadBody(bytes),
+      contentType: mediaType,
+      responseType: 'bytes',
+      timeoutMs: DEFAULT_TIMEOUT_MS,
+    });
+    headers = reply.headers;
+  } catch (error) {
+    // Not the storage service's reply body: a refused signature is answered with the signed request.
+    throw new Error(
+      'ERROR making S3 API call to upload image - ' +
+        causeOf(error) +
+        ' [HTTP Status: ' +
+        statusOf(error) +
+        ']',
+    );
+  }
+  return s3ResultOf(headers, md5);
+}
+
+/** True when the server recorded the address: a text or list reply that is not empty. */
+export async function uploadS3UrlToCorvantis(
+  ch: SyncChannel,
+  imageName: string,
+  imageUrl: string,
+  md5: string,
+  awsRequestID: string,
+): Promise<boolean> {
+  try {
+    const info: ImageInfo = { imageName, imageUrl, md5hash: md5, awsRequestID };
+    const reply = await postJson(ch.http, ch.urls.imageS3UrlUploadUrl(), info);
+    if ((typeof reply === 'string' || Array.isArray(reply)) && reply.length > 0) return true;
+    throw new Error(IMAGE_ADDRESS_NOT_RECORDED);
+  } catch (error) {
+    const wording = step(
+      '16',
+      'while uploading image meta data for ' + imageName + ' to Corvantis',
+      'uploading image meta data for ' + imageName + ' to Corvantis',
+      'uploadS3UrlToCorvantis',
+    );
+    await wordFailure(ch, error, wording);
+    return false;
+  }
+}
+
+const serverUploadStep = (imageName: string) =>
+  step(
+    '15',
+    'while uploading image ' + imageName + ' to Corvantis',
+    'uploading image ' + imageName + ' to Corvantis',
+    'uploadImageToCorvantis',
+  );
+
+/** The present interface: Base64 of the bytes, the MD5 in the address, the same MD5 expected back. */
+export async function uploadImageToCorvantis(
+  ch: SyncChannel,
+  url: (imageName: string, md5: string) => string,
+  imageName: string,
+  bytes: Uint8Array,
+  mediaType: string,
+): Promise<boolean> {
+  try {
+    const md5 = await ch.md5(bytes);
+    const body = ch.uploadBody(base64BytesOf(bytes));
+    let replyText: string;
+    try {
+      const reply = await ch.http.request<string>({
+        method: 'POST',
+        url: url(imageName, md5),
+        body,
+        contentType: mediaType,
+        responseType: 'text',
+        timeoutMs: DEFAULT_TIMEOUT_MS,
+      });
+      replyText = unquote(typeof reply.body === 'string' ? reply.body : '');
+    } catch (error) {
+      throw new Error(
+        'ERROR making Corvantis API call to upload image - ' +
+          clientErrorText(error) +
+          ' [HTTP Status: ' +
+          statusOf(error) +
+          ']',
+      );
+    }
+    if (replyText === '') throw new Error(NO_VALID_HASH_RESPONSE);
+    if (replyText.toLowerCase() !== md5.toLowerCase()) throw new Error(MD5_MISMATCH);
+    return true;
+  } catch (error) {
+    await wordFailure(ch, error, serverUploadStep(imageName));
+    return false;
+  }
+}
+
+/** The older interface: the bytes as stored, no hash; any successful reply counts. */
+export async function uploadImageBytesToCorvantis(
+  ch: SyncChannel,
+  url: (imageName: string) => string,
+  imageName: string,
+  bytes: Uint8Array,
+  mediaType: string,
+): Promise<boolean> {
+  try {
+    await ch.http.request({
+      method: 'POST',
+      url: url(imageName),
+      body: ch.uploadBody(bytes),
+      contentType: mediaType,
+      responseType: 'bytes',
+      timeoutMs: DEFAULT_TIMEOUT_MS,
+    });
+    return true;
+  } catch (error) {
+    await wordFailure(ch, error, serverUploadStep(imageName));
+    return false;
+  }
+}
