@@ -115,19 +115,24 @@ test('each request has the whole time-out once the database starts on it; an end
     const describe = (e: Sql.SqlError): string => `${e.code}: ${e.message}`;
     const count = (n: number): string =>
       `WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < ${n}) SELECT count(*) AS n FROM c`;
-    const timeoutMs = 1500;
+    const timeoutMs = 1000;
     const db = await sql.openSqlDatabase('Timeout_Test', { requestTimeoutMs: timeoutMs });
     await db.transaction(async (tx) => {
       await tx.execute('CREATE TABLE kept (k)');
       await tx.execute("INSERT INTO kept VALUES ('before')");
     });
-    // About a quarter of the time-out per statement, measured here rather than guessed.
-    const started = performance.now();
-    await db.transaction((tx) => tx.execute(count(1_000_000)), { readOnly: true });
-    const n = Math.max(1000, Math.round((1_000_000 * (timeoutMs / 4)) / (performance.now() - started)));
+    // About a quarter of the time-out per statement, measured here (the median of three) rather than guessed.
+    const runs: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const started = performance.now();
+      await db.transaction((tx) => tx.execute(count(300_000)), { readOnly: true });
+      runs.push(performance.now() - started);
+    }
+    const perRun = runs.sort((a, b) => a - b)[1];
+    const n = Math.max(1000, Math.round((300_000 * (timeoutMs / 4)) / perRun));
     const queuedAt = performance.now();
     const queued = await db.transaction(
-      (tx) => Promise.all(Array.from({ length: 10 }, () => tx.execute(count(n)))),
+      (tx) => Promise.all(Array.from({ length: 16 }, () => tx.execute(count(n)))),
       { readOnly: true },
     );
     const queuedMs = performance.now() - queuedAt;
@@ -144,10 +149,10 @@ test('each request has the whole time-out once the database starts on it; an end
     await db.close();
     return { queued: queued.length, queuedMs, slow, after };
   });
-  // Ten statements queued at once take longer than one time-out, and still every one is answered.
-  expect(outcome.queued).toBe(10);
-  expect(outcome.queuedMs).toBeGreaterThan(1500);
-  expect(outcome.slow).toBe('TIMEOUT: The database "Timeout_Test" did not answer within 1.5 s (execute)');
+  // Statements queued at once take longer than one time-out, and still every one is answered.
+  expect(outcome.queued).toBe(16);
+  expect(outcome.queuedMs).toBeGreaterThan(1000);
+  expect(outcome.slow).toBe('TIMEOUT: The database "Timeout_Test" did not answer within 1 s (execute)');
   expect(outcome.after).toEqual([{ k: 'before' }]);
 });
 
@@ -195,8 +200,9 @@ test('a 100,000-row full copy and a filtered select run on the stored database w
     const outcome = await page.evaluate(async () => {
       const sql = window.harness.sql as unknown as SqlModule;
       const { createDataSetDatabase } = window.harness.datasets as unknown as typeof DataSets;
-      const timeoutMs = 1000;
-      const db = await sql.openSqlDatabase('Corvantis_DataSets_5_0_0', { requestTimeoutMs: timeoutMs });
+      const open = (requestTimeoutMs: number) =>
+        sql.openSqlDatabase('Corvantis_DataSets_5_0_0', { requestTimeoutMs });
+      let db = await open(60_000);
       const errors: string[] = [];
       const ops = createDataSetDatabase({
         db: () => db,
@@ -227,10 +233,16 @@ test('a 100,000-row full copy and a filtered select run on the stored database w
           ],
         })),
       };
-      const started = performance.now();
+      // The first copy goes into an empty file; the second, replacing it, sets a time-out of half its time.
       await ops.saveDataSet(copy, true);
+      let started = performance.now();
       await ops.saveDataSet(copy, true);
-      const copiesMs = performance.now() - started;
+      const timeoutMs = Math.round((performance.now() - started) / 2);
+      await db.close();
+      db = await open(timeoutMs);
+      started = performance.now();
+      await ops.saveDataSet(copy, true);
+      const copyMs = performance.now() - started;
       const select = () =>
         ops.selectFromDataSet(
           'sites',
@@ -269,7 +281,7 @@ test('a 100,000-row full copy and a filtered select run on the stored database w
       const info = await ops.getDataSetInfo('sites');
       await db.close();
       return {
-        copiesMs,
+        copyMs,
         timeoutMs,
         count: selected.length,
         first: selected.slice(0, 2),
@@ -281,8 +293,8 @@ test('a 100,000-row full copy and a filtered select run on the stored database w
         errors,
       };
     });
-    // Two copies take longer than one time-out; no single request may.
-    expect(outcome.copiesMs).toBeGreaterThan(outcome.timeoutMs);
+    // The copy takes longer than one time-out; no single request may.
+    expect(outcome.copyMs).toBeGreaterThan(outcome.timeoutMs);
     expect(outcome.stored).toEqual({ n: 100_000, dirty: 10_000 });
     // Region R7 is every 20th row from row 7; the rank filter compares texts, so "10" is not >= "5".
     const expected = Array.from({ length: 100_000 }, (_, i) => i)
