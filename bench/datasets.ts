@@ -1,26 +1,36 @@
 // Data-set database benchmark. In headless Chromium with a profile on disk, on the app's persisted SQLite
-// database (worker, origin-private file system): a full copy of a 100,000-row, 8-column data set through saveDataSet, a filtered and
-// sorted selectFromDataSet of 5,000 of those rows, and an updateRowsFromDSU over 1,000 rows. The same
-// operations (hence the same SQL on the same rows) run in Node on native SQLite (better-sqlite3, a file on
-// disk) as the reference. Targets: full copy within 3x native, filtered select within 2x native, and the
-// select of 5,000 out of 100,000 rows within 1.5x the same select on a data set holding only those 5,000.
-// The timed full copies replace an earlier copy whose filters have indexed their columns, as in the app.
+// database (worker, origin-private file system): a full copy of a 100,000-row, 8-column data set through
+// saveDataSet, a filtered and sorted selectFromDataSet of 5,000 of those rows, and an updateRowsFromDSU over 1,000
+// rows. The same operations (hence the same SQL on the same rows) run in Node on native SQLite (better-sqlite3, a
+// file on disk) with the app's connection settings (page size, cache size, locking mode) as the reference.
+// Targets, on the median of the per-round ratios of 7 rounds: full copy within 1.5x native, filtered select within
+// 1.5x native, and the select of 5,000 out of 100,000 rows within 1.3x the same select on a data set holding only
+// those 5,000. The timed full copies replace an earlier copy whose filters have indexed their columns, as in the
+// app.
 //   node_modules/.bin/tsx bench/datasets.ts    (BENCH_PROFILE=off-the-record: an in-memory profile)
-// The first run installs better-sqlite3 into bench/native (its own package, outside the app's install).
+// The first run installs better-sqlite3 into bench/native from its lock file (its own package, outside the app's
+// install).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { chromium } from '@playwright/test';
 import type { SqlDatabase, SqlResult, SqlTransaction, SqlValue } from '../src/platform/sqlDatabase';
-import { createDataSetDatabase } from '../src/platformspecific/DataSetDatabase';
-import { createTestServer } from '../test-server/server';
-import { chromiumLaunchOptions } from '../test/chromium';
-import { BIG_ROWS, runWorkload, type WorkloadTimes } from './datasetsWorkload';
+import { STORED_CONNECTION_PRAGMAS } from '../src/platform/sqlEngine';
+import { judge, openDiskHarness, printTable, verdictText, type Verdict } from './datasetsBrowser';
+import {
+  benchOperations,
+  BIG_ROWS,
+  median,
+  runWorkload,
+  type Phases,
+  type WorkloadRound,
+  type WorkloadTimes,
+} from './datasetsWorkload';
 
 const NATIVE_DIR = resolve('bench/native');
-const TARGETS = { fullCopy: 3, select: 2, selectBigOverSmall: 1.5 };
+const TARGETS = { fullCopy: 1.5, select: 1.5, selectBigOverSmall: 1.3 };
+const ROUNDS = 7;
 
 // ---------------------------------------------------------------------------------------------------------
 // Native SQLite, behind the same SqlDatabase interface the app's code runs on.
@@ -30,6 +40,7 @@ interface NativeStatement {
   readonly reader: boolean;
   all(...params: SqlValue[]): Record<string, SqlValue>[];
   run(...params: SqlValue[]): { changes: number };
+  get(...params: SqlValue[]): Record<string, SqlValue> | undefined;
 }
 interface NativeDatabase {
   prepare(sql: string): NativeStatement;
@@ -40,15 +51,11 @@ type NativeDatabaseClass = new (file: string) => NativeDatabase;
 
 function loadNative(): NativeDatabaseClass {
   if (!existsSync(join(NATIVE_DIR, 'node_modules', 'better-sqlite3'))) {
-    console.log('Installing better-sqlite3 into bench/native (first run only) ...');
-    const install = spawnSync(
-      'npm',
-      ['install', '--prefix', NATIVE_DIR, '--no-audit', '--no-fund', '--no-package-lock'],
-      {
-        stdio: 'inherit',
-      },
-    );
-    if (install.status !== 0) throw new Error('npm install --prefix bench/native failed');
+    console.log('Installing better-sqlite3 into bench/native from its lock file (first run only) ...');
+    const install = spawnSync('npm', ['ci', '--prefix', NATIVE_DIR, '--no-audit', '--no-fund'], {
+      stdio: 'inherit',
+    });
+    if (install.status !== 0) throw new Error('npm ci --prefix bench/native failed');
   }
   const require = createRequire(join(NATIVE_DIR, 'package.json'));
   return require('better-sqlite3') as NativeDatabaseClass;
@@ -92,89 +99,74 @@ function nativeSqlDatabase(db: NativeDatabase, name: string): SqlDatabase {
   };
 }
 
-async function runNative(dir: string): Promise<WorkloadTimes> {
+async function runNative(dir: string): Promise<{ times: WorkloadTimes; settings: string }> {
   const Native = loadNative();
   const file = new Native(join(dir, 'native.sqlite'));
+  // The app's settings of its stored database, on a new file as the app's is.
+  for (const pragma of STORED_CONNECTION_PRAGMAS) file.exec(pragma);
+  const setting = (name: string) => String(Object.values(file.prepare(`PRAGMA ${name}`).get() ?? {})[0]);
   const db = nativeSqlDatabase(file, 'native');
   try {
-    const ops = createDataSetDatabase({
-      db: () => db,
-      documentStore: () => {
-        throw new Error('The benchmark does not wipe the document store');
-      },
-      pushError: (message, source) => console.error(`[${source}] ${message}`),
-      replaceMergeTokens: (text) => Promise.resolve(text),
-    });
-    return await runWorkload(ops);
+    const times = await runWorkload(db, (timed) =>
+      benchOperations(timed, (message, source) => console.error(`[${source}] ${message}`)),
+    );
+    // Read after the workload: the page size is fixed when the first table is written.
+    const settings = ['page_size', 'cache_size', 'locking_mode', 'journal_mode', 'synchronous']
+      .map((name) => `${name} ${setting(name)}`)
+      .join(', ');
+    return { times, settings };
   } finally {
     await db.close();
   }
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// The browser side
 
-async function runBrowser(dir: string): Promise<WorkloadTimes> {
-  const build = spawnSync(
-    'node_modules/.bin/vite',
-    [
-      'build',
-      '--config',
-      'test/harness/vite.config.ts',
-      '--outDir',
-      join(dir, 'harness'),
-      '--emptyOutDir',
-      '--logLevel',
-      'warn',
-    ],
-    { stdio: 'inherit' },
-  );
-  if (build.status !== 0) throw new Error('The harness build failed');
-
-  const server = await createTestServer({ harnessDir: join(dir, 'harness') });
-  const options = chromiumLaunchOptions();
-  // A profile on disk, as the app has in a web view or a browser. A context made by browser.newPage() is
-  // off the record: its origin-private file system lives in memory behind the browser process, so every
-  // page read and write is a message to it (about 1 ms each) and nothing reaches the disk. BENCH_PROFILE=
-  // off-the-record measures that case.
-  const offTheRecord = process.env.BENCH_PROFILE === 'off-the-record';
-  const browser = offTheRecord ? await chromium.launch(options) : null;
-  const context = browser
-    ? await browser.newContext({ ignoreHTTPSErrors: true })
-    : await chromium.launchPersistentContext(join(dir, 'profile'), { ...options, ignoreHTTPSErrors: true });
+async function runBrowser(): Promise<{ times: WorkloadTimes; profile: string }> {
+  const harness = await openDiskHarness('datasets');
   try {
-    const page = await context.newPage();
-    page.setDefaultTimeout(300_000);
-    await page.goto(`${server.origin}/__harness/index.html`);
-    await page.waitForFunction(() => window.harnessReady === true, undefined, { timeout: 30000 });
-    return await page.evaluate(() =>
-      (window.harness.datasets.benchDataSets as () => Promise<WorkloadTimes>)(),
+    const times = await harness.page.evaluate(
+      (rounds) =>
+        (window.harness.datasets.benchDataSets as (o: { rounds: number }) => Promise<WorkloadTimes>)({
+          rounds,
+        }),
+      ROUNDS,
     );
+    return { times, profile: harness.profile };
   } finally {
-    await context.close();
-    await browser?.close();
-    await server.close();
+    await harness.close();
   }
 }
 
-// ---------------------------------------------------------------------------------------------------------
+type Step = keyof WorkloadRound;
 
-function printTable(rows: string[][]): void {
-  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
-  const line = (r: string[]) =>
-    '| ' +
-    r.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join(' | ') +
-    ' |';
-  console.log(line(rows[0]));
-  console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
-  for (const r of rows.slice(1)) console.log(line(r));
+const ms = (value: number) => value.toFixed(1);
+const medianOf = (times: WorkloadTimes, step: Step, field: keyof Phases = 'totalMs') =>
+  median(times.rounds.map((round) => round[step][field]));
+
+/** Median of the per-round ratios a / b. */
+function medianRatio(a: WorkloadTimes, stepA: Step, b: WorkloadTimes, stepB: Step): number {
+  return median(a.rounds.map((round, i) => round[stepA].totalMs / b.rounds[i][stepB].totalMs));
+}
+
+/** Where the time of one step goes, as medians: inside transactions, committing, and outside them. */
+function phasesText(times: WorkloadTimes, step: Step): string {
+  const total = medianOf(times, step);
+  const statements = medianOf(times, step, 'statementsMs');
+  const commit = medianOf(times, step, 'commitMs');
+  const transactions = medianOf(times, step, 'transactions');
+  return (
+    `${ms(total)} ms = statements ${ms(statements)} + commit ${ms(commit)} + ` +
+    `outside transactions (begin, queue, the calling code) ${ms(total - statements - commit)}, ` +
+    `${transactions} transactions`
+  );
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'corvantis-bench-datasets-'));
 let status = 0;
 try {
-  const ours = await runBrowser(dir);
-  const native = await runNative(dir);
+  const { times: ours, profile } = await runBrowser();
+  const { times: native, settings } = await runNative(dir);
   for (const [side, times] of [
     ['browser', ours],
     ['native', native],
@@ -184,53 +176,73 @@ try {
       times.selectedSmall !== BIG_ROWS / 20 ||
       times.updated !== BIG_ROWS / 100
     ) {
-      console.error(`${side}: unexpected row counts ${JSON.stringify(times)}`);
+      console.error(`${side}: unexpected row counts ${JSON.stringify({ ...times, rounds: undefined })}`);
       status = 1;
     }
   }
 
-  const verdict = (ratio: number, target: number): string => {
-    const met = ratio <= target;
-    if (!met) status = 1;
-    return `${ratio.toFixed(2)} (<= ${target}: ${met ? 'met' : 'NOT met'})`;
-  };
-  const ms = (value: number) => value.toFixed(1);
+  const verdicts: [Verdict, Step[]][] = [
+    [
+      judge(
+        `full copy, ${BIG_ROWS.toLocaleString('en-US')} rows x 8 columns, ours / native`,
+        medianRatio(ours, 'fullCopy', native, 'fullCopy'),
+        TARGETS.fullCopy,
+      ),
+      ['fullCopy'],
+    ],
+    [
+      judge(
+        `filtered sorted select, ${ours.selectedBig} of ${BIG_ROWS.toLocaleString('en-US')} rows, ours / native`,
+        medianRatio(ours, 'selectBig', native, 'selectBig'),
+        TARGETS.select,
+      ),
+      ['selectBig'],
+    ],
+    [
+      judge(
+        `select 5,000 of ${BIG_ROWS.toLocaleString('en-US')} / the same select of 5,000 of 5,000 (ours)`,
+        medianRatio(ours, 'selectBig', ours, 'selectSmall'),
+        TARGETS.selectBigOverSmall,
+      ),
+      ['selectBig', 'selectSmall'],
+    ],
+  ];
+
   printTable([
-    ['operation', 'ours (ms)', 'native (ms)', 'ours/native'],
-    [
-      `full copy, ${BIG_ROWS.toLocaleString('en-US')} rows x 8 columns`,
-      ms(ours.fullCopyMs),
-      ms(native.fullCopyMs),
-      verdict(ours.fullCopyMs / native.fullCopyMs, TARGETS.fullCopy),
-    ],
-    [
-      `filtered sorted select, ${ours.selectedBig} of ${BIG_ROWS.toLocaleString('en-US')} rows`,
-      ms(ours.selectBigMs),
-      ms(native.selectBigMs),
-      verdict(ours.selectBigMs / native.selectBigMs, TARGETS.select),
-    ],
-    [
-      `the same select on a ${ours.selectedSmall}-row data set`,
-      ms(ours.selectSmallMs),
-      ms(native.selectSmallMs),
-      (ours.selectSmallMs / native.selectSmallMs).toFixed(2),
-    ],
-    [
-      `updateRowsFromDSU, ${ours.updated} rows`,
-      ms(ours.updateMs),
-      ms(native.updateMs),
-      (ours.updateMs / native.updateMs).toFixed(2),
-    ],
+    ['operation (median of 7 rounds)', 'ours (ms)', 'native (ms)', 'ours/native'],
+    ...(
+      [
+        ['fullCopy', `full copy, ${BIG_ROWS.toLocaleString('en-US')} rows x 8 columns`],
+        [
+          'selectBig',
+          `filtered sorted select, ${ours.selectedBig} of ${BIG_ROWS.toLocaleString('en-US')} rows`,
+        ],
+        ['selectSmall', `the same select on a ${ours.selectedSmall}-row data set`],
+        ['update', `updateRowsFromDSU, ${ours.updated} rows`],
+      ] as [Step, string][]
+    ).map(([step, label]) => [
+      label,
+      ms(medianOf(ours, step)),
+      ms(medianOf(native, step)),
+      medianRatio(ours, step, native, step).toFixed(2),
+    ]),
   ]);
-  console.log(
-    `\nselect 5,000 of ${BIG_ROWS.toLocaleString('en-US')} / select 5,000 of 5,000 (ours): ` +
-      verdict(ours.selectBigMs / ours.selectSmallMs, TARGETS.selectBigOverSmall),
-  );
-  console.log(
-    `Times are medians (3 full copies, 7 of each other step); browser profile: ${
-      process.env.BENCH_PROFILE === 'off-the-record' ? 'off the record (in memory)' : 'on disk'
-    }.`,
-  );
+  console.log(`\nbrowser profile: ${profile}; native settings: ${settings}`);
+  for (const [verdict, steps] of verdicts) {
+    console.log(`${verdict.label}: ${verdictText(verdict)}`);
+    if (verdict.met) continue;
+    for (const step of steps) {
+      console.log(`  where the time goes, ${step}: ours ${phasesText(ours, step)}`);
+      console.log(`  where the time goes, ${step}: native ${phasesText(native, step)}`);
+    }
+  }
+  // The closing line judges the ratio furthest from its target: met only when every target is met.
+  const worst = verdicts
+    .map(([verdict]) => verdict)
+    .reduce((a, b) => (b.ratio / b.target > a.ratio / a.target ? b : a));
+  const allMet = verdicts.every(([verdict]) => verdict.met);
+  if (!allMet) status = 1;
+  console.log(`datasets: ${verdictText({ ...worst, met: allMet })}`);
 } catch (error) {
   console.error(error);
   status = 1;

@@ -10,8 +10,7 @@ import {
   tuneStoredConnection,
   type EngineRequest,
 } from '../src/platform/sqlEngine';
-import { createDataSetDatabase } from '../src/platformspecific/DataSetDatabase';
-import { runWorkload, type WorkloadTimes } from './datasetsWorkload';
+import { benchOperations, runWorkload, type WorkloadTimes } from './datasetsWorkload';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -107,33 +106,29 @@ async function profile(request: ProfileRequest, lines: string[]): Promise<Worklo
       vacuum: async () => undefined,
       close: async () => undefined,
     };
-    const ops = createDataSetDatabase({
-      db: () => sql,
-      documentStore: () => {
-        throw new Error('The benchmark does not wipe the document store');
-      },
-      pushError: (message, source) => lines.push(`[${source}] ${message}`),
-      replaceMergeTokens: (text) => Promise.resolve(text),
-    });
     const traced = new Set<string>(['saveDataSet', 'selectFromDataSet', 'updateRowsFromDSU']);
-    const profiled = new Proxy(ops, {
-      get(target, property) {
-        const value = Reflect.get(target, property) as unknown;
-        if (typeof value !== 'function' || !traced.has(String(property))) return value;
-        return async (...args: unknown[]) => {
-          const ioBefore = copy(io);
-          const requestsBefore = copy(requests);
-          const start = performance.now();
-          const result = await (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);
-          const ms = (performance.now() - start).toFixed(0).padStart(6);
-          lines.push(
-            `${String(property).padEnd(18)} ${ms} ms | ${since(requestsBefore, requests)} | ${since(ioBefore, io)}`,
-          );
-          return result;
-        };
-      },
-    });
-    return await runWorkload(profiled, { copies: 3, repeats: 5 });
+    const profiled = (timed: SqlDatabase) =>
+      new Proxy(
+        benchOperations(timed, (message, source) => lines.push(`[${source}] ${message}`)),
+        {
+          get(target, property) {
+            const value = Reflect.get(target, property) as unknown;
+            if (typeof value !== 'function' || !traced.has(String(property))) return value;
+            return async (...args: unknown[]) => {
+              const ioBefore = copy(io);
+              const requestsBefore = copy(requests);
+              const start = performance.now();
+              const result = await (value as (...a: unknown[]) => Promise<unknown>).apply(target, args);
+              const ms = (performance.now() - start).toFixed(0).padStart(6);
+              lines.push(
+                `${String(property).padEnd(18)} ${ms} ms | ${since(requestsBefore, requests)} | ${since(ioBefore, io)}`,
+              );
+              return result;
+            };
+          },
+        },
+      );
+    return await runWorkload(sql, profiled, { rounds: 3 });
   } finally {
     db.close();
   }

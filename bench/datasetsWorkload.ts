@@ -1,6 +1,7 @@
 // The data-set benchmark's data and steps, shared by the browser side (through the harness module) and the
 // native reference in Node, so both run the same operations, hence the same SQL, on the same rows.
-import type { DataSetOperations } from '../src/platformspecific/DataSetDatabase';
+import type { SqlDatabase } from '../src/platform/sqlDatabase';
+import { createDataSetDatabase, type DataSetOperations } from '../src/platformspecific/DataSetDatabase';
 import type { DataSetExchange, ExchangeRow, ExpressionNode } from '../src/platformspecific/DataSetTypes';
 
 export const BIG_ROWS = 100_000;
@@ -64,74 +65,151 @@ export const SELECT_FILTER = simple('c1', 'Equal', `R${pad(SELECTED_REGION, 2)}`
 export const UPDATE_FILTER = simple('c3', 'Equal', `G${pad(UPDATED_GROUP, 3)}`);
 const SELECT_COLUMNS = ['c0', 'c1', 'c2', 'c4', 'c5'];
 
+/** Where one operation's time went, summed over its transactions. */
+export interface Phases {
+  /** From the start of the operation to its end. */
+  totalMs: number;
+  /** Inside transactions: from the transaction's first statement to its last answer. */
+  statementsMs: number;
+  /** From the last answer to the committed (or rolled back) transaction. */
+  commitMs: number;
+  transactions: number;
+}
+
+/** One timed round of each step. */
+export interface WorkloadRound {
+  fullCopy: Phases;
+  selectBig: Phases;
+  selectSmall: Phases;
+  update: Phases;
+}
+
 export interface WorkloadTimes {
-  /** Median ms of a full copy of BIG_ROWS rows through saveDataSet. */
-  fullCopyMs: number;
-  /** Median ms of the filtered, sorted select of the 5,000 rows out of BIG_ROWS. */
-  selectBigMs: number;
-  /** The same select on a data set holding only those rows. */
-  selectSmallMs: number;
-  /** Median ms of updateRowsFromDSU over 1,000 rows. */
-  updateMs: number;
+  rounds: WorkloadRound[];
   selectedBig: number;
   selectedSmall: number;
   updated: number;
 }
 
 export interface WorkloadOptions {
-  copies?: number;
-  repeats?: number;
+  rounds?: number;
   now?: () => number;
 }
 
-function median(values: number[]): number {
+/** The data-set operations as the benchmark runs them on a database: no document store, no merge tokens. */
+export function benchOperations(
+  db: SqlDatabase,
+  pushError: (message: string, source: string) => void,
+): DataSetOperations {
+  return createDataSetDatabase({
+    db: () => db,
+    documentStore: () => {
+      throw new Error('The benchmark does not wipe the document store');
+    },
+    pushError,
+    replaceMergeTokens: (text) => Promise.resolve(text),
+  });
+}
+
+/** Yields the data-set operations on a database whose transactions are timed by phase. */
+export type OperationsOn = (db: SqlDatabase) => DataSetOperations;
+
+/** The database, its transactions timed; `take` yields the phases since the last `take`. */
+function timedDatabase(
+  db: SqlDatabase,
+  now: () => number,
+): { db: SqlDatabase; take: (totalMs: number) => Phases } {
+  let phases = { statementsMs: 0, commitMs: 0, transactions: 0 };
+  const timed: SqlDatabase = {
+    name: db.name,
+    async transaction(fn, options) {
+      let fnEnd = 0;
+      const result = await db.transaction(async (tx) => {
+        const start = now();
+        try {
+          return await fn(tx);
+        } finally {
+          fnEnd = now();
+          phases.statementsMs += fnEnd - start;
+        }
+      }, options);
+      phases.commitMs += now() - fnEnd;
+      phases.transactions++;
+      return result;
+    },
+    vacuum: () => db.vacuum(),
+    close: () => db.close(),
+  };
+  return {
+    db: timed,
+    take: (totalMs) => {
+      const taken = { totalMs, ...phases };
+      phases = { statementsMs: 0, commitMs: 0, transactions: 0 };
+      return taken;
+    },
+  };
+}
+
+export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
-async function timed(times: number, now: () => number, step: () => Promise<unknown>): Promise<number> {
-  const runs: number[] = [];
-  for (let i = 0; i < times; i++) {
-    const start = now();
-    await step();
-    runs.push(now() - start);
-  }
-  return median(runs);
-}
-
+/**
+ * Runs the workload on the data-set operations over `db`: each round times one full copy, the filtered select
+ * on the large and on the small data set (in alternating order) and one update.
+ */
 export async function runWorkload(
-  ops: DataSetOperations,
+  db: SqlDatabase,
+  operationsOn: OperationsOn,
   options: WorkloadOptions = {},
 ): Promise<WorkloadTimes> {
   const now = options.now ?? (() => performance.now());
-  const copies = options.copies ?? 3;
-  const repeats = options.repeats ?? 7;
+  const roundCount = options.rounds ?? 7;
+  const { db: timed, take } = timedDatabase(db, now);
+  const ops = operationsOn(timed);
   const big = makeDataSet('bench_big', false);
   const small = makeDataSet('bench_small', true);
 
   const select = (id: string) => ops.selectFromDataSet(id, SELECT_COLUMNS, SELECT_FILTER, 'c2', 'asc');
   const update = () =>
     ops.updateRowsFromDSU('bench_big', [{ columnId: 'c7', value: 'changed on the device' }], UPDATE_FILTER);
+  const time = async (step: () => Promise<unknown>): Promise<Phases> => {
+    take(0);
+    const start = now();
+    await step();
+    return take(now() - start);
+  };
 
   // Untimed: the first copy into an empty database, and the first filters, which index their columns.
   await ops.saveDataSet(big, true);
+  await ops.saveDataSet(small, true);
   await select('bench_big');
   await update();
-  // A later full copy replaces the rows and makes the filters' indexes again.
-  const fullCopyMs = await timed(copies, now, () => ops.saveDataSet(big, true));
-  await ops.saveDataSet(small, true);
-
   // One untimed run each, so both start with warm caches and their indexes.
   const selectedBig = (await select('bench_big'))?.rows.length ?? 0;
   const selectedSmall = (await select('bench_small'))?.rows.length ?? 0;
-  const selectBigMs = await timed(repeats, now, () => select('bench_big'));
-  const selectSmallMs = await timed(repeats, now, () => select('bench_small'));
 
-  const updateMs = await timed(repeats, now, update);
+  const rounds: WorkloadRound[] = [];
+  for (let round = 0; round < roundCount; round++) {
+    // A later full copy replaces the rows and makes the filters' indexes again.
+    const fullCopy = await time(() => ops.saveDataSet(big, true));
+    let selectBig: Phases;
+    let selectSmall: Phases;
+    if (round % 2 === 0) {
+      selectBig = await time(() => select('bench_big'));
+      selectSmall = await time(() => select('bench_small'));
+    } else {
+      selectSmall = await time(() => select('bench_small'));
+      selectBig = await time(() => select('bench_big'));
+    }
+    const updated = await time(update);
+    rounds.push({ fullCopy, selectBig, selectSmall, update: updated });
+  }
   const updated =
     (await ops.selectFromDataSet('bench_big', ['c7'], UPDATE_FILTER, 'c0', 'asc'))?.rows.filter(
       (row) => row.isDirty === 'true' && row.c7 === 'changed on the device',
     ).length ?? 0;
 
-  return { fullCopyMs, selectBigMs, selectSmallMs, updateMs, selectedBig, selectedSmall, updated };
+  return { rounds, selectedBig, selectedSmall, updated };
 }

@@ -50,6 +50,7 @@ export interface SqlOpenOptions {
 }
 
 const DEFAULT_TIMEOUT_MS = 60_000;
+const MAX_GRACE_MS = 250;
 
 /** Names become OPFS directory names, so they stay plain. */
 function checkName(name: string): void {
@@ -82,7 +83,8 @@ const openInThisWindow = new Set<string>();
 
 /**
  * Opens a database kept in the origin-private file system, run by a dedicated worker. Only one tab or
- * window can hold it; a second one's open fails with a clear message.
+ * window can hold it; a second one's open fails with a clear message. A worker that had to be ended (it did
+ * not answer in time, or it failed) is started again at the next transaction or VACUUM.
  */
 export async function openSqlDatabase(name: string, options: SqlOpenOptions = {}): Promise<SqlDatabase> {
   checkName(name);
@@ -90,25 +92,55 @@ export async function openSqlDatabase(name: string, options: SqlOpenOptions = {}
     throw new SqlError(`The database "${name}" is already open in this window`, 'DATABASE_IN_USE');
   }
   openInThisWindow.add(name);
-  let transport: WorkerTransport | undefined;
+  const printErr = options.printErr ?? ((text: string) => console.warn(`[sqlite] ${text}`));
+  const timeoutMs = options.requestTimeoutMs ?? DEFAULT_TIMEOUT_MS;
+  const start = async (): Promise<WorkerTransport> => {
+    let started: WorkerTransport | undefined;
+    try {
+      const worker = new Worker(new URL('./sqlWorker.ts', import.meta.url), {
+        type: 'module',
+        name: `sql-${name}`,
+      });
+      started = new WorkerTransport(worker, name, printErr, timeoutMs);
+      // Loading the engine and taking over the pool from an ended worker may take longer than a statement.
+      await started.request({ op: 'open', name }, Math.max(timeoutMs, DEFAULT_TIMEOUT_MS));
+      return started;
+    } catch (error) {
+      started?.terminate();
+      throw toSqlError(error, 'WORKER_FAILED');
+    }
+  };
+  let current: WorkerTransport;
   try {
-    const worker = new Worker(new URL('./sqlWorker.ts', import.meta.url), {
-      type: 'module',
-      name: `sql-${name}`,
-    });
-    transport = new WorkerTransport(
-      worker,
-      name,
-      options.printErr ?? ((text) => console.warn(`[sqlite] ${text}`)),
-      options.requestTimeoutMs ?? DEFAULT_TIMEOUT_MS,
-      () => openInThisWindow.delete(name),
-    );
-    await transport.request({ op: 'open', name });
+    current = await start();
   } catch (error) {
-    transport?.terminate();
     openInThisWindow.delete(name);
-    throw toSqlError(error, 'WORKER_FAILED');
+    throw error;
   }
+  let ended = false;
+  let starting: Promise<WorkerTransport> | null = null;
+  const transport: Transport = {
+    async request(request) {
+      if (ended) throw new SqlError(`The database "${name}" is closed`, 'CLOSED');
+      if (current.failure) {
+        // Requests of the transaction that was cut short fail with its cause; new work gets a new worker.
+        if (request.op === 'close') return null;
+        if (request.op === 'begin' || request.op === 'vacuum') {
+          starting ??= start().finally(() => {
+            starting = null;
+          });
+          current = await starting;
+        }
+      }
+      return current.request(request);
+    },
+    terminate() {
+      if (ended) return;
+      ended = true;
+      current.terminate();
+      openInThisWindow.delete(name);
+    },
+  };
   return createSqlDatabase(name, transport);
 }
 
@@ -141,24 +173,31 @@ export async function openMemorySqlDatabase(
   return createSqlDatabase(name, transport);
 }
 
-class WorkerTransport implements Transport {
+interface Waiting {
+  op: string;
+  timeoutMs: number;
+  resolve: (answer: EngineAnswer) => void;
+  reject: (error: SqlError) => void;
+}
+
+/**
+ * One worker. It answers its requests one at a time in the order sent, so the oldest unanswered request is
+ * the one it is working on: only that one's time-out runs, and the next one's starts with the answer, not
+ * when it was queued (a long bulk write queues many requests at once).
+ */
+class WorkerTransport {
   private nextId = 1;
-  private readonly pending = new Map<
-    number,
-    {
-      resolve: (answer: EngineAnswer) => void;
-      reject: (error: SqlError) => void;
-      timer: ReturnType<typeof setTimeout>;
-    }
-  >();
-  private broken: SqlError | null = null;
+  /** In the order sent. */
+  private readonly pending = new Map<number, Waiting>();
+  private clock: { id: number; timer: ReturnType<typeof setTimeout> } | null = null;
+  /** Why the worker was ended; every later request fails with it. */
+  failure: SqlError | null = null;
 
   constructor(
     private readonly worker: Worker,
     private readonly name: string,
     private readonly printErr: (text: string) => void,
     private readonly timeoutMs: number,
-    private readonly onEnded: () => void,
   ) {
     worker.addEventListener('message', (event: MessageEvent<WorkerMessage>) => this.receive(event.data));
     worker.addEventListener('error', (event: ErrorEvent) => {
@@ -175,33 +214,57 @@ class WorkerTransport implements Transport {
     });
   }
 
-  request(request: OpenRequest | EngineRequest): Promise<EngineAnswer> {
-    if (this.broken) return Promise.reject(this.broken);
+  request(request: OpenRequest | EngineRequest, timeoutMs = this.timeoutMs): Promise<EngineAnswer> {
+    if (this.failure) return Promise.reject(this.failure);
     const id = this.nextId++;
     return new Promise<EngineAnswer>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.fail(
-          new SqlError(
-            `The database "${this.name}" did not answer within ${this.timeoutMs / 1000} s (${request.op})`,
-            'TIMEOUT',
-          ),
-        );
-      }, this.timeoutMs);
-      this.pending.set(id, { resolve, reject, timer });
+      this.pending.set(id, { op: request.op, timeoutMs, resolve, reject });
       try {
         this.worker.postMessage({ id, ...request });
       } catch (error) {
-        clearTimeout(timer);
         this.pending.delete(id);
         reject(
           new SqlError(`Cannot pass the values to the database: ${messageOf(error)}`, 'SQLITE_MISMATCH'),
         );
+        return;
       }
+      this.startClock();
     });
   }
 
   terminate(): void {
     this.fail(new SqlError(`The database "${this.name}" is closed`, 'CLOSED'));
+  }
+
+  /** Times the oldest unanswered request, unless it is timed already. */
+  private startClock(): void {
+    const first = this.pending.entries().next();
+    if (first.done) return;
+    const [id, waiting] = first.value;
+    if (this.clock?.id === id) return;
+    this.stopClock();
+    const timer = setTimeout(() => {
+      // This thread may have been too busy to take an answer that came in time, which then waits behind
+      // this task: it gets a moment to arrive before the worker is ended.
+      const grace = setTimeout(
+        () => {
+          this.fail(
+            new SqlError(
+              `The database "${this.name}" did not answer within ${waiting.timeoutMs / 1000} s (${waiting.op})`,
+              'TIMEOUT',
+            ),
+          );
+        },
+        Math.min(waiting.timeoutMs, MAX_GRACE_MS),
+      );
+      this.clock = { id, timer: grace };
+    }, waiting.timeoutMs);
+    this.clock = { id, timer };
+  }
+
+  private stopClock(): void {
+    if (this.clock) clearTimeout(this.clock.timer);
+    this.clock = null;
   }
 
   private receive(message: WorkerMessage): void {
@@ -212,22 +275,18 @@ class WorkerTransport implements Transport {
     const waiting = this.pending.get(message.id);
     if (!waiting) return;
     this.pending.delete(message.id);
-    clearTimeout(waiting.timer);
+    if (this.clock?.id === message.id) this.stopClock();
+    this.startClock();
     if (message.ok) waiting.resolve(message.result);
     else waiting.reject(new SqlError(message.error.message, message.error.code));
   }
 
   /** A dead or stuck worker cannot be trusted with the next transaction: end it and fail everything. */
   private fail(error: SqlError): void {
-    if (!this.broken) {
-      this.broken = error;
-      this.onEnded();
-    }
+    this.failure ??= error;
+    this.stopClock();
     this.worker.terminate();
-    for (const waiting of this.pending.values()) {
-      clearTimeout(waiting.timer);
-      waiting.reject(error);
-    }
+    for (const waiting of this.pending.values()) waiting.reject(error);
     this.pending.clear();
   }
 }

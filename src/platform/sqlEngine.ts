@@ -84,19 +84,26 @@ export function configureConnection(sqlite3: Sqlite3Static, db: Database): void 
   }
 }
 
-/** Settings of a connection to a database kept in the origin-private file system. */
-export function tuneStoredConnection(db: Database): void {
+/**
+ * Settings of a connection to a database kept in the origin-private file system, in the order they are set
+ * (the benchmark gives its native reference the same ones).
+ */
+export const STORED_CONNECTION_PRAGMAS: readonly string[] = [
   // Each page is one write through the access handle, and that per-write cost dominates a commit:
   // 16 KiB pages made a 100,000-row commit about three times faster than 4 KiB ones. It takes effect
   // on a new database file (and at the next VACUUM of an older one).
-  db.exec('PRAGMA page_size = 16384');
+  'PRAGMA page_size = 16384',
   // The default cache (about 2 MB, 125 of these pages) cannot hold one large copy: SQLite then writes
   // pages out mid-transaction and reads them back. 64 MiB is the most it may take; it grows as used.
-  db.exec('PRAGMA cache_size = -65536');
+  'PRAGMA cache_size = -65536',
   // The worker is the pool's only user, so the lock is kept between transactions: each transaction then
   // skips re-reading the file header and size, and the journal is kept (header zeroed) instead of being
   // deleted and created again. The rollback journal stays, so a commit cut short is still undone.
-  db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  'PRAGMA locking_mode = EXCLUSIVE',
+];
+
+export function tuneStoredConnection(db: Pick<Database, 'exec'>): void {
+  for (const pragma of STORED_CONNECTION_PRAGMAS) db.exec(pragma);
 }
 
 const errorPrefix = /^(SQLITE_[A-Z_]+): sqlite3 result code \d+: /;

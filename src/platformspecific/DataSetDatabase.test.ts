@@ -6,7 +6,7 @@ import { memoryStorage } from '../../test/store/memoryStorage';
 import { openDocumentStore, type DocumentStore } from '../platform/documentStore';
 import { openFileArea } from '../platform/fileArea';
 import { createSettingsStore } from '../platform/settingsStore';
-import { openMemorySqlDatabase, type SqlDatabase, type SqlValue } from '../platform/sqlDatabase';
+import { openMemorySqlDatabase, SqlError, type SqlDatabase, type SqlValue } from '../platform/sqlDatabase';
 import { createDataSetDatabase, emptyFilter, type DataSetOperations } from './DataSetDatabase';
 import type { DataSetExchange, ExchangeRow, ExpressionNode } from './DataSetTypes';
 
@@ -90,6 +90,28 @@ async function failure(promise: Promise<unknown>): Promise<Error> {
 /** The pushed entries are exactly these prefixes and sources, each followed by the failure's message. */
 function expectPushed(error: Error, expected: [prefix: string, source: string][]): void {
   expect(errors).toEqual(expected.map(([prefix, source]) => ({ message: prefix + error.message, source })));
+}
+
+/**
+ * The real database, except that the statements `fails` picks fail as the database fails a statement; the
+ * transaction around them is real, so what ran before them is rolled back.
+ */
+function failingStatements(fails: (sql: string) => boolean): SqlDatabase {
+  const refuse = (): Promise<never> => Promise.reject(new SqlError('disk I/O error', 'SQLITE_IOERR'));
+  return {
+    name: db.name,
+    transaction: (fn, options) =>
+      db.transaction(
+        (tx) =>
+          fn({
+            execute: (sql, params) => (fails(sql) ? refuse() : tx.execute(sql, params)),
+            executeMany: (sql, paramRows) => (fails(sql) ? refuse() : tx.executeMany(sql, paramRows)),
+          }),
+        options,
+      ),
+    vacuum: () => db.vacuum(),
+    close: () => db.close(),
+  };
 }
 
 async function raw(sql: string, params: SqlValue[] = []): Promise<Record<string, SqlValue>[]> {
@@ -419,6 +441,77 @@ describe('exchange and updater writes', () => {
     expect(errors).toEqual([]);
   });
 
+  it('a full copy stores every row, those marked Deleted too', async () => {
+    await ops.saveDataSet(
+      dataSet('ds1', columns, [
+        row('r1', false, { c1: 'A' }, { Deleted: true }),
+        row('r2', true, { c1: 'B' }),
+        row('r3', true, { c1: 'C' }, { Deleted: true }),
+      ]),
+      true,
+    );
+    expect(await raw('SELECT "rowId", "isDirty", "dscol_c1" FROM "ds_data_ds1" ORDER BY _rowid_')).toEqual([
+      { rowId: 'r1', isDirty: 'false', dscol_c1: 'A' },
+      { rowId: 'r2', isDirty: 'true', dscol_c1: 'B' },
+      { rowId: 'r3', isDirty: 'true', dscol_c1: 'C' },
+    ]);
+    expect((await ops.getDataSetForSync('ds1'))?.Rows.map((r) => r.Id)).toEqual(['r2', 'r3']);
+    expect(errors).toEqual([]);
+  });
+
+  it('stores IsUpdated as lower-case text, whether it comes as a boolean or a text', async () => {
+    const flags: [sent: boolean | string, stored: string][] = [
+      [true, 'true'],
+      [false, 'false'],
+      ['TRUE', 'true'],
+      ['False', 'false'],
+    ];
+    const withFlag = (id: string, flag: boolean | string): ExchangeRow =>
+      row(id, false, { c1: id }, { IsUpdated: flag as boolean });
+    await ops.saveDataSet(
+      dataSet(
+        'ds1',
+        columns,
+        flags.map(([flag], i) => withFlag(`copy${i}`, flag)),
+      ),
+      true,
+    );
+    const flagsStored = () => raw('SELECT "rowId", "isDirty" FROM "ds_data_ds1" ORDER BY _rowid_');
+    expect(await flagsStored()).toEqual(
+      flags.map(([, stored], i) => ({ rowId: `copy${i}`, isDirty: stored })),
+    );
+    // A change set: the first half updates the copied rows, the second half inserts new ones.
+    await ops.saveDataSet(
+      {
+        ...dataSet('ds1', [], []),
+        Rows: [
+          ...flags.map(([flag], i) => withFlag(`copy${3 - i}`, flag)),
+          ...flags.map(([flag], i) => withFlag(`NEW${i}`, flag)),
+        ],
+      },
+      false,
+    );
+    expect(await flagsStored()).toEqual([
+      // Row copy{i} was updated with the flag of copy{3 - i}.
+      ...flags.map((_, i) => ({ rowId: `copy${i}`, isDirty: flags[3 - i][1] })),
+      ...flags.map(([, stored], i) => ({ rowId: `new${i}`, isDirty: stored })),
+    ]);
+    expect(errors).toEqual([]);
+  });
+
+  it('the updater builds no filter for an empty list: no token is merged, a broken filter is no failure', async () => {
+    await ops.saveDataSet(fullCopy(), true);
+    for (const filter of [
+      simple('c1', 'Equal', '@@code'),
+      { Type: 'Simple', Operator: 'Equal', Right: '@@broken' } as ExpressionNode,
+      composite('AND', simple('nope', 'Equal', '@@quote')),
+    ]) {
+      expect(await ops.updateRowsFromDSU('ds1', [], filter)).toBe(false);
+    }
+    expect(merged).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
   it('updater writes: empty lists change nothing, a null filter touches every row, no match is no failure', async () => {
     await ops.saveDataSet(fullCopy(), true);
     const before = await raw('SELECT * FROM "ds_data_ds1"');
@@ -590,6 +683,38 @@ describe('exchange and updater writes', () => {
     expect(errors).toEqual([]);
   });
 
+  it('reports a failing upload read: the row read, its transaction, then the operation', async () => {
+    await ops.saveDataSet(fullCopy(), true);
+    await db.transaction(async (tx) => {
+      await tx.execute('DROP TABLE "ds_data_ds1"');
+    });
+    const error = await failure(ops.getDataSetForSync('ds1'));
+    expect(error.message).toMatch(/no such table/);
+    expectPushed(error, [
+      ['ERROR selecting data set rows - ', 'Database.getDataSetForSync'],
+      ['ERROR getting  data rows from the database - ', 'Database.getDataSetForSync'],
+      ['ERROR getting data set from database: ', 'Database.getDataSetForSync'],
+    ]);
+  });
+
+  it('reports a failing look-up of the info table in the catalogue', async () => {
+    await ops.saveDataSet(fullCopy(), true);
+    ops = build(failingStatements((sql) => sql.includes('sqlite_master')));
+    let error = await failure(ops.getDataSetInfo('ds1'));
+    expect(error.message).toBe('disk I/O error');
+    expectPushed(error, [
+      ['ERROR looking for data set info table in master - ', 'Database.getDataSetInfo'],
+      ['ERROR getting data set info - ', 'Database.getDataSetInfo'],
+    ]);
+    errors = [];
+    error = await failure(ops.getDataSetForSync('ds1'));
+    expectPushed(error, [
+      ['ERROR looking for data set info table in master - ', 'Database.getDataSetInfo'],
+      ['ERROR getting data set info - ', 'Database.getDataSetInfo'],
+      ['ERROR getting data set from database: ', 'Database.getDataSetForSync'],
+    ]);
+  });
+
   it('reports a failing read with its own message, the transaction message and the operation message', async () => {
     await ops.saveDataSet(fullCopy(), true);
     await db.transaction(async (tx) => {
@@ -689,6 +814,43 @@ describe('wiping and compacting', () => {
     await ops.maintainDatabase();
     expect(errors).toEqual([]);
   });
+
+  const wipeFailures: [name: string, fails: () => (sql: string) => boolean, first: string][] = [
+    [
+      'the integrity check',
+      () => (sql) => /integrity_check/i.test(sql),
+      'ERROR clearing empty space on dataset db - ',
+    ],
+    [
+      'a drop after another succeeded',
+      () => {
+        let drops = 0;
+        return (sql) => /^DROP /.test(sql) && ++drops === 2;
+      },
+      'ERROR deleting objects from dataset db - ',
+    ],
+  ];
+
+  it.each(wipeFailures)(
+    'a failing %s leaves its message, the transaction message and the wipe message, and the data set',
+    async (_name, fails, first) => {
+      await ops.saveDataSet(dataSet('ds1', ['c1'], [row('r1', true, { c1: 'A' })]), true);
+      await store.setItem('form_1', { guid: '1' });
+      const catalogue = await raw('SELECT type, name FROM sqlite_master ORDER BY name');
+      ops = build(failingStatements(fails()));
+      const error = await failure(ops.emptyDatabase());
+      expect(error.message).toBe('disk I/O error');
+      expectPushed(error, [
+        [first, 'Database.emptyDatabase'],
+        ['ERROR clearing dataset db - ', 'Database.emptyDatabase'],
+        ['ERROR clearing database: ', 'emptyDatabase'],
+      ]);
+      // The document store was cleared first; the data-set database is as it was.
+      expect(await store.length()).toBe(0);
+      expect(await raw('SELECT type, name FROM sqlite_master ORDER BY name')).toEqual(catalogue);
+      expect((await ops.getDataSetForSync('ds1'))?.Rows.length).toBe(1);
+    },
+  );
 
   it('reports each failing step with the messages in order', async () => {
     const vacuumFails: SqlDatabase = {

@@ -2,7 +2,12 @@
 import { DS_DATABASE_NAME } from '../../../src/InitCorvantis';
 import { openSqlDatabase } from '../../../src/platform/sqlDatabase';
 import { createDataSetDatabase } from '../../../src/platformspecific/DataSetDatabase';
-import { runWorkload, type WorkloadOptions, type WorkloadTimes } from '../../../bench/datasetsWorkload';
+import {
+  benchOperations,
+  runWorkload,
+  type WorkloadOptions,
+  type WorkloadTimes,
+} from '../../../bench/datasetsWorkload';
 
 export { createDataSetDatabase };
 
@@ -11,15 +16,11 @@ export async function benchDataSets(options: WorkloadOptions = {}): Promise<Work
   const db = await openSqlDatabase(DS_DATABASE_NAME);
   const errors: string[] = [];
   try {
-    const ops = createDataSetDatabase({
-      db: () => db,
-      documentStore: () => {
-        throw new Error('The benchmark does not wipe the document store');
-      },
-      pushError: (message, source) => errors.push(`[${source}] ${message}`),
-      replaceMergeTokens: (text) => Promise.resolve(text),
-    });
-    return await runWorkload(ops, options);
+    return await runWorkload(
+      db,
+      (timed) => benchOperations(timed, (message, source) => errors.push(`[${source}] ${message}`)),
+      options,
+    );
   } catch (error) {
     throw new Error(`${error instanceof Error ? error.message : String(error)}\n${errors.join('\n')}`);
   } finally {

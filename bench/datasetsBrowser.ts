@@ -1,0 +1,91 @@
+// What the data-set and drop-down benchmarks share: the harness built into a temporary folder, a test server
+// serving it, and headless Chromium with a profile on disk, as the app has in a web view or a browser. A context
+// made by browser.newPage() is off the record: its origin-private file system lives in memory behind the browser
+// process, so every page read and write is a message to it (about 1 ms each) and nothing reaches the disk.
+// BENCH_PROFILE=off-the-record measures that case.
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { createTestServer } from '../test-server/server';
+import { chromiumLaunchOptions } from '../test/chromium';
+
+export interface DiskHarness {
+  page: Page;
+  /** Where the profile lives: "on disk" or "off the record (in memory)". */
+  profile: string;
+  close: () => Promise<void>;
+}
+
+export async function openDiskHarness(name: string): Promise<DiskHarness> {
+  const dir = mkdtempSync(join(tmpdir(), `corvantis-bench-${name}-`));
+  const build = spawnSync(
+    'node_modules/.bin/vite',
+    [
+      'build',
+      '--config',
+      'test/harness/vite.config.ts',
+      '--outDir',
+      join(dir, 'harness'),
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+    ],
+    { stdio: 'inherit' },
+  );
+  if (build.status !== 0) {
+    rmSync(dir, { recursive: true, force: true });
+    throw new Error('The harness build failed');
+  }
+  const server = await createTestServer({ harnessDir: join(dir, 'harness') });
+  const options = chromiumLaunchOptions();
+  const offTheRecord = process.env.BENCH_PROFILE === 'off-the-record';
+  const browser = offTheRecord ? await chromium.launch(options) : null;
+  const context = browser
+    ? await browser.newContext({ ignoreHTTPSErrors: true })
+    : await chromium.launchPersistentContext(join(dir, 'profile'), { ...options, ignoreHTTPSErrors: true });
+  const close = async () => {
+    await context.close();
+    await browser?.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  };
+  try {
+    const page = await context.newPage();
+    page.setDefaultTimeout(600_000);
+    await page.goto(`${server.origin}/__harness/index.html`);
+    await page.waitForFunction(() => window.harnessReady === true, undefined, { timeout: 30000 });
+    return { page, profile: offTheRecord ? 'off the record (in memory)' : 'on disk', close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** Prints rows as a table, the first row as its header. */
+export function printTable(rows: string[][]): void {
+  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
+  const line = (r: string[]) =>
+    '| ' +
+    r.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join(' | ') +
+    ' |';
+  console.log(line(rows[0]));
+  console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
+  for (const r of rows.slice(1)) console.log(line(r));
+}
+
+/** A judged ratio: met when at most the target. */
+export interface Verdict {
+  label: string;
+  ratio: number;
+  target: number;
+  met: boolean;
+}
+
+export function judge(label: string, ratio: number, target: number): Verdict {
+  return { label, ratio, target, met: ratio <= target };
+}
+
+export const verdictText = (v: Pick<Verdict, 'ratio' | 'target' | 'met'>): string =>
+  `${v.ratio.toFixed(2)} x (target ${v.target}) ${v.met ? 'met' : 'NOT met'}`;
