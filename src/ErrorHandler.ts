@@ -1,5 +1,6 @@
 import { Logger, localTimeStamp } from './platformspecific/Logging';
 import { causeOf } from './platform/failure';
+import { messageOrStatusOf } from './platform/http';
 
 /** One entry of the error stack. */
 export interface ErrorEntry {
@@ -174,3 +175,10 @@ export const ErrorHandler: ErrorHandlerApi = createErrorHandler({
   log: (message, source, timeStamp) => Logger.log(message, source, timeStamp),
   uploadLogFile: () => Logger.uploadLogFile(),
 });
+
+/** The work, with its failure pushed to the error stack as prefix + cause; the answer never rejects. */
+export function reported(work: Promise<void>, prefix: string, source: string): Promise<void> {
+  return work.catch((error: unknown) => {
+    ErrorHandler.pushError(prefix + messageOrStatusOf(error), source);
+  });
+}

@@ -9,13 +9,13 @@ import { createDataSetDatabase } from './platformspecific/DataSetDatabase';
 import {
   AuthenticationController,
   authenticationBody,
-  countPendingData,
   LOGIN_FAILED_MESSAGE,
   loginInputProblem,
   NO_PASSWORD_MESSAGE,
   NO_USERNAME_MESSAGE,
   pendingDataWarning,
 } from './Login';
+import { countPendingData } from './platformspecific/PendingData';
 
 describe('the login checks', () => {
   // user name, password as typed → the message shown before any request (null: the request is sent)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hasMinVersion, isValidHostAddress, normaliseHostAddress } from './Welcome';
+import { hasMinVersion, isValidHostAddress, normaliseHostAddress } from './platformspecific/HostAddressForm';
 
 describe('the welcome page address rule', () => {
   // typed text → the address stored (and shown in the failure line), and whether it passes the test

@@ -8,7 +8,7 @@ import { openDocumentStore } from './platform/documentStore';
 import { openSqlDatabase } from './platform/sqlDatabase';
 import { createBrowserBridge } from './platform/bridge';
 import { createBrowserSplash } from './platform/splash';
-import { useDocumentStore } from './platformspecific/Database';
+import { reportStoreErrorsTo, useDocumentStore } from './platformspecific/Database';
 import { configureDataSetDatabase } from './platformspecific/DataSetDatabase';
 import { prepareLogFileSystem } from './platformspecific/Logging';
 import { ErrorHandler } from './ErrorHandler';
@@ -32,6 +32,7 @@ const app = createApp({
 });
 
 reportPageErrorsTo((message, source) => ErrorHandler.pushError(message, source));
+reportStoreErrorsTo((message, source) => ErrorHandler.pushError(message, source));
 ErrorHandler.installGlobalErrorHook(window, {
   changePage: (pageId, options) => Pages.changePage(pageId, options),
 });

@@ -2,6 +2,7 @@
 // images, complete responses and changed data-set rows go up through the older server interface, and only
 // when all of it went up is the older store cleared. Messages go to the log file, never to the error stack.
 import { createHttpClient, DEFAULT_TIMEOUT_MS, HttpError, type HttpClient } from '../platform/http';
+import { messageOrStatusOf as causeOf } from '../platform/http';
 import { createSettingsStore, type SettingsStore } from '../platform/settingsStore';
 import { Settings } from '../Settings';
 import { LS_USER } from '../SettingsKeys';
@@ -19,8 +20,8 @@ import {
   ZERO_BYTE_IMAGE,
   type S3Result,
 } from '../sync/upload';
-import { causeOf, EntryListeners, setShown } from '../ScreenControls';
 import { Pages, type BeforeChangeEvent, type PageFramework } from '../ui';
+import { EntryListeners, setShown } from '../ui/ScreenControls';
 import { User } from '../User';
 import { textOf, Util } from '../Utils';
 import { ServerUrls } from './BaseUrl';
