@@ -45,7 +45,7 @@ export const LAYERS = [
         (name) => p === `src/${name}.ts`,
       ),
   },
-  { name: 'entry', match: (p) => p === 'src/main.ts' },
+  { name: 'entry', match: (p) => ['src/boot.ts', 'src/main.ts', 'src/LoadFailure.ts'].includes(p) },
 ];
 
 /** Tests wire real neighbours together as the entry module does, so they stand outside the order. */
