@@ -51,6 +51,8 @@ test('a start with a stored server address shows the home page and writes no sch
   await page.evaluate((host) => localStorage.setItem('appHostUrl', host), server.origin);
   await page.reload();
   await expect(activePage(page)).toHaveId('homePage');
+  // The home page is also the document's first page, the one the framework falls back to.
+  await expect(page.locator('[data-role="page"]').first()).toHaveId('homePage');
   expect(await schemaRows(page, server.origin)).toHaveLength(1);
 });
 
