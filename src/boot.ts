@@ -4,8 +4,8 @@
 
 /** The start-up cover drawn by index.html before any script runs. */
 const SPLASH_ID = 'corvantis-splash';
-export const LOAD_FAILURE_ID = 'corvantis-load-failure';
-export const LOAD_FAILURE_PREFIX = 'The app could not be loaded: ';
+const LOAD_FAILURE_ID = 'corvantis-load-failure';
+const LOAD_FAILURE_PREFIX = 'The app could not be loaded: ';
 
 function failureMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
@@ -14,7 +14,7 @@ function failureMessage(error: unknown): string {
 }
 
 /** The module address and line of the failure's first stack frame, where the stack names one. */
-export function placeOf(error: unknown): { file: string; line: number | string } {
+function placeOf(error: unknown): { file: string; line: number | string } {
   const stack = error instanceof Error && typeof error.stack === 'string' ? error.stack : '';
   const frame = /((?:https?|file|blob):[^\s()]+?):(\d+):\d+/.exec(stack);
   return frame ? { file: frame[1] ?? '', line: Number(frame[2]) } : { file: '', line: '' };

@@ -1,4 +1,5 @@
-// Entry module: wires the services together and starts the app. It is the only module that sees every layer.
+// Entry module, loaded by boot.ts: wires the services together and starts the app. It is the only module that
+// sees every layer.
 import './ui/ui.css';
 import { Pages, reportPageErrorsTo } from './ui';
 import { createApp } from './InitCorvantis';
