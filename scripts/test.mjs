@@ -20,6 +20,7 @@ const results = {};
 results.lint = run('lint', bin('eslint'), ['.', '--max-warnings', '0']);
 results.format = run('format', bin('prettier'), ['--check', '**/*.{ts,mjs,js,css}', '--log-level', 'warn']);
 results.typecheck = run('type-check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']);
+results.layers = run('layering', 'node', ['scripts/check-layers.mjs']);
 results.unit = run('unit tests', bin('vitest'), ['run']);
 results.build = run('build', 'node', ['scripts/build-all.mjs']);
 results.browser = results.build ? run('browser tests', bin('playwright'), ['test']) : false;
@@ -39,8 +40,8 @@ if (existsSync('reports/playwright.json')) {
   failed += p.stats?.unexpected ?? 0;
   skipped += p.stats?.skipped ?? 0;
 } else if (!results.browser) failed += 1;
-// A check that failed without tests (lint, format, type-check, build) counts as one failure.
-for (const key of ['lint', 'format', 'typecheck', 'build']) if (!results[key]) failed += 1;
+// A check that failed without tests (lint, format, type-check, layering, build) counts as one failure.
+for (const key of ['lint', 'format', 'typecheck', 'layers', 'build']) if (!results[key]) failed += 1;
 
 const ok = Object.values(results).every(Boolean) && failed === 0;
 console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);

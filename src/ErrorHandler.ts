@@ -1,5 +1,6 @@
 import { Logger, localTimeStamp } from './platformspecific/Logging';
 import { causeOf } from './platform/failure';
+import { messageOrStatusOf } from './platform/http';
 
 /** One entry of the error stack. */
 export interface ErrorEntry {
@@ -57,6 +58,8 @@ export interface ErrorHandlerApi {
   entries(): ErrorEntry[];
   /** Hands the fields and the show handler over to the error page controller. */
   attachErrorPage(page: ErrorPageHandle | null): void;
+  /** What the global error hook pushes for a failure nothing caught: the filled template, its own source. */
+  pushGlobalError(message: string, file: string, line: number | string): void;
   /** Installs the global error hook on a window; answers the uninstaller. */
   installGlobalErrorHook(target: ErrorHookTarget, deps: GlobalErrorHookDeps): () => void;
 }
@@ -126,6 +129,10 @@ export function createErrorHandler(deps: ErrorHandlerDeps): ErrorHandlerApi {
       page = next;
     },
 
+    pushGlobalError(message, file, line) {
+      handler.pushError(fill(GLOBAL_ERROR_TEMPLATE, [message, file, String(line)]), GLOBAL_ERROR_SOURCE);
+    },
+
     installGlobalErrorHook(target, hookDeps) {
       const existing = hooked.get(target);
       if (existing) return existing;
@@ -137,7 +144,7 @@ export function createErrorHandler(deps: ErrorHandlerDeps): ErrorHandlerApi {
         const message = e.message || causeOf(e.error);
         const file = typeof e.filename === 'string' ? e.filename : '';
         const line: number | string = typeof e.lineno === 'number' ? e.lineno : '';
-        handler.pushError(fill(GLOBAL_ERROR_TEMPLATE, [message, file, String(line)]), GLOBAL_ERROR_SOURCE);
+        handler.pushGlobalError(message, file, line);
         try {
           hookDeps.changePage(ERROR_PAGE_ID, { transition: 'slide', errorMessage: message, file, line });
         } catch (error) {
@@ -174,3 +181,10 @@ export const ErrorHandler: ErrorHandlerApi = createErrorHandler({
   log: (message, source, timeStamp) => Logger.log(message, source, timeStamp),
   uploadLogFile: () => Logger.uploadLogFile(),
 });
+
+/** The work, with its failure pushed to the error stack as prefix + cause; the answer never rejects. */
+export function reported(work: Promise<void>, prefix: string, source: string): Promise<void> {
+  return work.catch((error: unknown) => {
+    ErrorHandler.pushError(prefix + messageOrStatusOf(error), source);
+  });
+}

@@ -1,13 +1,13 @@
 // The home page: the form list as cards in three columns, marked where data or photos still wait on the
 // device, with the entry flow that picks the server's list, the stored list, the upgrade or the version page.
 import { ErrorHandler } from './ErrorHandler';
-import { createHttpClient, type HttpClient } from './platform/http';
+import { createHttpClient, messageOrStatusOf, type HttpClient } from './platform/http';
 import { ServerUrls, type ServerUrlsService } from './platformspecific/BaseUrl';
 import { Database, type DocumentStoreOperations } from './platformspecific/Database';
 import { UpgradeController, type ClientStatus } from './platformspecific/Upgrade';
 import { SyncEngine } from './Synchronization';
-import { causeOf, EntryListeners, requireElement, setShown } from './ScreenControls';
 import { applyFilter, Pages, type PageChangeOptions, type PageFramework } from './ui';
+import { EntryListeners, requireElement, setShown } from './ui/ScreenControls';
 import { User } from './User';
 import { resolveImageUrl, responseIsComplete, type ResponseCompleteness } from './Utils';
 
@@ -177,7 +177,10 @@ export class FormListController {
       else await this.displayOfflineForms();
     } catch (error) {
       // Nothing further handles it: the stored list, or at least the empty panel, rather than endless waiting.
-      deps.pushError('ERROR entering the form list - ' + causeOf(error), 'FormListController.enter');
+      deps.pushError(
+        'ERROR entering the form list - ' + messageOrStatusOf(error),
+        'FormListController.enter',
+      );
       if (!deps.isCurrent()) return;
       try {
         await this.displayOfflineForms();
@@ -197,7 +200,7 @@ export class FormListController {
       if (!this.deps.isCurrent()) return;
       await this.displayForms(list, 'online');
     } catch (error) {
-      const message = causeOf(error);
+      const message = messageOrStatusOf(error);
       this.deps.pushError(
         message.startsWith('ERR-')
           ? 'ERROR synching and displaying forms - ' + message
@@ -266,7 +269,10 @@ export class FormListController {
         blocks[column].appendChild(card);
       }
     } catch (error) {
-      this.deps.pushError('ERROR rendering form list: ' + causeOf(error), 'FormListController.displayForms');
+      this.deps.pushError(
+        'ERROR rendering form list: ' + messageOrStatusOf(error),
+        'FormListController.displayForms',
+      );
       throw error;
     }
     this.show([HOME_IDS.settingsButton, HOME_IDS.syncButton, HOME_IDS.filter, HOME_IDS.list], true);
@@ -328,7 +334,7 @@ export class FormListController {
       flags.hasPhotos = (await this.deps.database.listImageNamesForForm(formGuid)).length > 0;
     } catch (error) {
       this.deps.pushError(
-        'ERROR checking local data state for form: ' + formGuid + ' - ' + causeOf(error),
+        'ERROR checking local data state for form: ' + formGuid + ' - ' + messageOrStatusOf(error),
         'FormListController.checkLocalDataForForm',
       );
     }
@@ -342,7 +348,7 @@ export class FormListController {
       return responses.filter((r) => typeof r === 'object' && r !== null && responseIsComplete(r)).length;
     } catch (error) {
       this.deps.pushError(
-        'ERROR getting response count for form: ' + formGuid + ' - ' + causeOf(error),
+        'ERROR getting response count for form: ' + formGuid + ' - ' + messageOrStatusOf(error),
         'FormListController.getCompletedResponseCount',
       );
       throw error;
@@ -403,7 +409,10 @@ export function bindHomePage(wiring: HomePageWiring = {}): void {
     // The page shows its waiting panel meanwhile; the change does not wait for the server.
     lastHomeEntry = controller.enter();
     lastHomeEntry.catch((error: unknown) => {
-      ErrorHandler.pushError('ERROR entering the form list - ' + causeOf(error), 'FormListController.enter');
+      ErrorHandler.pushError(
+        'ERROR entering the form list - ' + messageOrStatusOf(error),
+        'FormListController.enter',
+      );
     });
   });
   pages.onPageEvent(HOME_PAGE_ID, 'beforehide', () => {

@@ -18,13 +18,13 @@ import { User } from './User';
 import {
   AuthenticationController,
   authenticationBody,
-  countPendingData,
   LOGIN_FAILED_MESSAGE,
   loginInputProblem,
   NO_PASSWORD_MESSAGE,
   NO_USERNAME_MESSAGE,
   pendingDataWarning,
 } from './Login';
+import { countPendingData } from './platformspecific/PendingData';
 
 // happy-dom replaces the global URL, so the path is built from the module's own file name.
 const appMarkup = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'index.html'), 'utf8');

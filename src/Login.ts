@@ -1,26 +1,25 @@
 // Login and logout. Logging in makes the server's user current; logging out wipes everything the user has
 // on the device (both stores and the log file) and makes the anonymous user current again.
-import { ErrorHandler } from './ErrorHandler';
-import type { DocumentStore } from './platform/documentStore';
-import { createHttpClient, type HttpClient } from './platform/http';
-import { quoteIdentifier } from './platform/sqlBuilder';
-import type { SqlDatabase } from './platform/sqlDatabase';
+import { ErrorHandler, reported } from './ErrorHandler';
+import { createHttpClient, messageOrStatusOf, type HttpClient } from './platform/http';
+import { within } from './platform/timeout';
 import { ServerUrls, type ServerUrlsService } from './platformspecific/BaseUrl';
-import { Database, documentStore, IMAGE_PREFIX, RESPONSES_PREFIX } from './platformspecific/Database';
-import { DATA_PREFIX, dataSetDatabase, dataSetOperations } from './platformspecific/DataSetDatabase';
+import { Database, documentStore } from './platformspecific/Database';
+import { dataSetOperations } from './platformspecific/DataSetDatabase';
 import { Logger } from './platformspecific/Logging';
-import { bindPageEntries, onTap, reported } from './PageBinding';
 import {
-  bindClearButtons,
-  causeOf,
-  requireElement,
-  setShown,
-  within,
-  type BusyIndicator,
-} from './ScreenControls';
+  countPendingData,
+  openDataSetDatabaseOrNull,
+  PENDING_COUNT_TIMEOUT_MS,
+  pendingDataList,
+  type PendingData,
+  type PendingDataSources,
+} from './platformspecific/PendingData';
 import { Pages, type PageFramework } from './ui';
+import { bindPageEntries, onTap } from './ui/PageBinding';
+import { bindClearButtons, requireElement, setShown, type BusyIndicator } from './ui/ScreenControls';
 import { User } from './User';
-import { EMPTY_GUID, responseIsComplete, Util, type ResponseCompleteness } from './Utils';
+import { EMPTY_GUID, Util } from './Utils';
 
 export const LOGIN_PAGE_ID = 'loginPage';
 export const LOGOUT_PAGE_ID = 'logoutPage';
@@ -45,8 +44,6 @@ export const LOGIN_FAILED_MESSAGE = 'Log in failed.  Please try again.';
 export const LOGOUT_FAILED_MESSAGE = 'Log out failed.  Please try again.';
 /** The authenticate request has no time-out of its own; every request gets the app's usual one. */
 export const AUTHENTICATE_TIMEOUT_MS = 60000;
-/** Longest wait for counting the data a logout would delete. */
-export const PENDING_COUNT_TIMEOUT_MS = 10000;
 
 /** The server's answer to a successful login. */
 export interface AuthResult {
@@ -67,77 +64,10 @@ export function authenticationBody(username: string, password: string): [string,
   return [username.trim(), password.trim()];
 }
 
-// ---------------------------------------------------------------------------------------------------------
-// What a logout would delete that the server does not have yet.
-
-export interface PendingData {
-  completedResponses: number;
-  photos: number;
-  changedRows: number;
-}
-
-export interface PendingDataSources {
-  store(): Pick<DocumentStore, 'keys' | 'getItem'>;
-  /** The data-set database; null when it is not open. */
-  db(): SqlDatabase | null;
-}
-
-const plural = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
-
-/** What is pending, counted, as one list ("1 photo and 2 changed data set rows"); null when nothing. */
-export function pendingDataList(pending: PendingData): string | null {
-  const parts: string[] = [];
-  if (pending.completedResponses > 0)
-    parts.push(plural(pending.completedResponses, 'completed response', 'completed responses'));
-  if (pending.photos > 0) parts.push(plural(pending.photos, 'photo', 'photos'));
-  if (pending.changedRows > 0)
-    parts.push(plural(pending.changedRows, 'changed data set row', 'changed data set rows'));
-  if (parts.length === 0) return null;
-  return parts.length === 1 ? parts[0] : parts.slice(0, -1).join(', ') + ' and ' + parts[parts.length - 1];
-}
-
 /** The warning of the logout page, or null when nothing would be lost. */
 export function pendingDataWarning(pending: PendingData): string | null {
   const list = pendingDataList(pending);
   return list === null ? null : `Not yet sent to the server and deleted by logging out: ${list}.`;
-}
-
-/**
- * Counts complete responses of every stored form (inactive ones too), stored pictures and data-set rows
- * changed on the device. Read only.
- */
-export async function countPendingData(sources: PendingDataSources): Promise<PendingData> {
-  const store = sources.store();
-  let completedResponses = 0;
-  for (const key of await store.keys(RESPONSES_PREFIX)) {
-    const response = await store.getItem<ResponseCompleteness | null>(key);
-    if (typeof response === 'object' && response !== null && responseIsComplete(response))
-      completedResponses++;
-  }
-  const photos = (await store.keys(IMAGE_PREFIX)).length;
-  let changedRows = 0;
-  const db = sources.db();
-  if (db) {
-    changedRows = await db.transaction(
-      async (tx) => {
-        const tables = await tx.execute(
-          'SELECT "name" FROM "sqlite_master" WHERE "type" = ? AND substr("name", 1, ?) = ?',
-          ['table', DATA_PREFIX.length, DATA_PREFIX],
-        );
-        let total = 0;
-        for (const row of tables.rows) {
-          const counted = await tx.execute(
-            `SELECT COUNT(*) AS "n" FROM ${quoteIdentifier(String(row.name))} WHERE "isDirty" = ?`,
-            ['true'],
-          );
-          total += Number(counted.rows[0]?.n ?? 0);
-        }
-        return total;
-      },
-      { readOnly: true },
-    );
-  }
-  return { completedResponses, photos, changedRows };
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -158,15 +88,6 @@ export interface AuthenticationDeps {
 }
 
 let sharedHttp: HttpClient | undefined;
-
-/** The data set database, or null where it cannot be opened. */
-export function openDataSetDatabaseOrNull(): SqlDatabase | null {
-  try {
-    return dataSetDatabase();
-  } catch {
-    return null;
-  }
-}
 
 function defaultDeps(): AuthenticationDeps {
   return {
@@ -283,7 +204,7 @@ export class AuthenticationController {
       );
     } catch (error) {
       this.deps.pushError(
-        'ERROR counting unsent data - ' + causeOf(error),
+        'ERROR counting unsent data - ' + messageOrStatusOf(error),
         'AuthenticationController.showPendingData',
       );
       text = 'Data on this device may not have been sent to the server yet; logging out deletes it.';

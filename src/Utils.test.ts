@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ConnectionType, NetworkState } from './platform/network';
 import type { PositionService } from './platform/position';
 import type { SettingsStore } from './platform/settingsStore';
@@ -407,5 +407,31 @@ describe('Util services', () => {
     await expect(util.getGeoPosition(options)).rejects.toBe(failure);
     expect(asked).toEqual([options]);
     expect(await util.isLocationEnabled()).toBe(true);
+  });
+});
+
+describe('loadImage', () => {
+  it('rejects with "Failed to load image" when the picture neither loads nor fails within 30 s', async () => {
+    vi.useFakeTimers();
+    try {
+      // A picture that never answers, as a stalled file read would leave it.
+      const silent = {} as HTMLImageElement;
+      const { util } = makeUtil({ createImage: () => silent });
+      let outcome: unknown = 'pending';
+      util.loadImage('file:///photos/1.jpg').then(
+        () => (outcome = 'loaded'),
+        (error: unknown) => (outcome = error),
+      );
+      await vi.advanceTimersByTimeAsync(29999);
+      expect(outcome).toBe('pending');
+      expect(silent.src).toBe('file:///photos/1.jpg');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toEqual(new Error('Failed to load image'));
+      // An answer after the time-out changes nothing.
+      silent.onload?.(new Event('load'));
+      expect(outcome).toEqual(new Error('Failed to load image'));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

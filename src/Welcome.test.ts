@@ -18,13 +18,8 @@ import { createServerUrls } from './platformspecific/BaseUrl';
 import { createDataSetDatabase, type DataSetOperations } from './platformspecific/DataSetDatabase';
 import { createSettings } from './Settings';
 import { EMPTY_GUID } from './Utils';
-import {
-  hasMinVersion,
-  isValidHostAddress,
-  normaliseHostAddress,
-  WelcomeController,
-  type WelcomeDeps,
-} from './Welcome';
+import { hasMinVersion, isValidHostAddress, normaliseHostAddress } from './platformspecific/HostAddressForm';
+import { WelcomeController, type WelcomeDeps } from './Welcome';
 
 // happy-dom replaces the global URL, so the path is built from the module's own file name.
 const appMarkup = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'index.html'), 'utf8');

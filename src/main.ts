@@ -1,4 +1,5 @@
-// Entry module: wires the services together and starts the app. It is the only module that sees every layer.
+// Entry module, loaded by boot.ts: wires the services together and starts the app. It is the only module that
+// sees every layer.
 import './ui/ui.css';
 import { Pages, reportPageErrorsTo } from './ui';
 import { createApp } from './InitCorvantis';
@@ -13,7 +14,7 @@ import { openDocumentStore } from './platform/documentStore';
 import { openSqlDatabase } from './platform/sqlDatabase';
 import { createBrowserBridge } from './platform/bridge';
 import { createBrowserSplash } from './platform/splash';
-import { useDocumentStore } from './platformspecific/Database';
+import { reportStoreErrorsTo, useDocumentStore } from './platformspecific/Database';
 import { configureDataSetDatabase } from './platformspecific/DataSetDatabase';
 import { prepareLogFileSystem } from './platformspecific/Logging';
 import { ErrorHandler } from './ErrorHandler';
@@ -38,6 +39,7 @@ const app = createApp({
 
 reportPageErrorsTo((message, source) => ErrorHandler.pushError(message, source));
 reportSettingsCopyFailuresTo((message) => ErrorHandler.pushError(message, 'settingsStore'));
+reportStoreErrorsTo((message, source) => ErrorHandler.pushError(message, source));
 ErrorHandler.installGlobalErrorHook(window, {
   changePage: (pageId, options) => Pages.changePage(pageId, options),
 });

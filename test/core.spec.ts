@@ -115,3 +115,22 @@ test('the device identifier is made once on Chromium IndexedDB and kept across a
   await harness.waitForFunction(() => window.harnessReady === true);
   expect((await identify()).a).toBe(first.a);
 });
+
+test('loadImage decodes a data address and an object address, and rejects a broken picture', async ({
+  harness,
+}) => {
+  const seen = await harness.evaluate(async () => {
+    const { Util } = window.core;
+    const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="30"></svg>';
+    const fromData = await Util.loadImage('data:image/svg+xml,' + encodeURIComponent(svg));
+    const address = URL.createObjectURL(new Blob([svg], { type: 'image/svg+xml' }));
+    const fromObject = await Util.loadImage(address);
+    URL.revokeObjectURL(address);
+    const broken = await Util.loadImage('data:image/png;base64,AAAA').then(
+      () => 'loaded',
+      (error: unknown) => (error instanceof Error ? error.message : String(error)),
+    );
+    return [fromData.naturalWidth, fromData.naturalHeight, fromObject.naturalWidth, broken];
+  });
+  expect(seen).toEqual([40, 30, 40, 'Failed to load image']);
+});

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/server';
 import type { SqlDatabase } from '../src/platform/sqlDatabase';
 import linearForm from './fixtures/forms/linear.json' with { type: 'json' };
+import { loadSampleContent } from '../test-server/sample';
 
 type SqlModule = { openSqlDatabase: (name: string) => Promise<SqlDatabase> };
 
@@ -50,6 +51,8 @@ test('a start with a stored server address shows the home page and writes no sch
   await page.evaluate((host) => localStorage.setItem('appHostUrl', host), server.origin);
   await page.reload();
   await expect(activePage(page)).toHaveId('homePage');
+  // The home page is also the document's first page, the one the framework falls back to.
+  await expect(page.locator('[data-role="page"]').first()).toHaveId('homePage');
   expect(await schemaRows(page, server.origin)).toHaveLength(1);
 });
 
@@ -71,4 +74,24 @@ test('a data-set database that cannot be opened shows the error page with the ca
   const text = await page.locator('#appErrorDetail').inputValue();
   expect(text).toMatch(/^ERROR configuring database at app launch - .*in use by another tab/);
   expect(await page.evaluate(() => localStorage.getItem('applaunchError'))).toBe(text);
+});
+
+test('a start, a registration and a form launch write no error to the console', async ({ page, server }) => {
+  loadSampleContent(server.state);
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.goto(`${server.origin}/`);
+  await expect(activePage(page)).toHaveId('welcomePage');
+  await page.fill('#welcomeHostUrl', server.hostAddress);
+  await page.click('#welcomeRegisterHostButton');
+  await expect(page.locator('#homePage')).toHaveClass(/ui-page-active/, { timeout: 15000 });
+  // The first screen's markup is the sanitizer's first use, and with it its self-check.
+  await page.locator('.formCardWrapper', { hasText: 'Site visit' }).click();
+  await expect(page.locator('#formEngine')).toHaveClass(/ui-page-active/, { timeout: 15000 });
+  await expect(page.locator('#formTitle')).toHaveText('Site visit');
+  await expect(page.locator('#container .question').first()).toBeVisible();
+  expect(errors).toEqual([]);
 });

@@ -49,8 +49,12 @@ export interface MarkupMergeDeps {
   sanitizer?: (markup: string) => string;
 }
 
-/** A probe the sanitizer must pass before it is trusted: the script and the handler go, the formatting stays. */
-const PROBE = '<b>x</b><script>y</script><i onclick="z">w</i>';
+/**
+ * A probe the sanitizer must pass before it is trusted: the script and the attribute outside the allowed list go,
+ * the formatting stays. No event attribute: under the page's script policy Chromium reports a probe holding one
+ * as a violation on the console.
+ */
+const PROBE = '<b>x</b><script>y</script><i style="color:red">w</i>';
 const PROBE_RESULT = '<b>x</b><i>w</i>';
 
 export interface MarkupMergeService {

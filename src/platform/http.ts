@@ -1,4 +1,4 @@
-import { messageOf } from './failure';
+import { causeOf, messageOf } from './failure';
 
 export type ResponseType = 'json' | 'text' | 'bytes';
 
@@ -33,6 +33,12 @@ export class HttpError extends Error {
     super(message ?? `HTTP Status ${status} ${statusText}`);
     this.name = 'HttpError';
   }
+}
+
+/** The failure's message; for a failed request without one, "HTTP Status " + code + " " + text; else ''. */
+export function messageOrStatusOf(error: unknown): string {
+  if (error instanceof HttpError && !error.message) return `HTTP Status ${error.status} ${error.statusText}`;
+  return causeOf(error, '');
 }
 
 export const DEFAULT_TIMEOUT_MS = 60000;

@@ -93,9 +93,18 @@ describe('ServerUrls', () => {
     expect(live.syncServerStatusUrl()).toBe('https://other.example/Services/CorvantisAPI7.svc/status');
   });
 
-  it('builds no address without a registered server', () => {
-    const none = createServerUrls({ settings: storeWithRoot(null) });
-    expect(none.serverRootUrl()).toBeNull();
-    expect(() => none.syncServerSettingsUrl()).toThrow('No server address is registered');
+  it.each([
+    ['absent', null],
+    ['empty', ''],
+  ])('builds no address when the stored server address is %s', (_name, root) => {
+    const none = createServerUrls({ settings: storeWithRoot(root) });
+    expect(none.serverRootUrl()).toBe(root);
+    for (const build of [
+      () => none.syncServerSettingsUrl(),
+      () => none.formListDownloadUrl(u, 'en-US'),
+      () => none.logFileUploadUrl('log.txt'),
+    ]) {
+      expect(build).toThrow('No server address is registered');
+    }
   });
 });

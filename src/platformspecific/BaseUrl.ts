@@ -41,8 +41,9 @@ export function createServerUrls(deps: ServerUrlsDeps): ServerUrlsService {
   /** Root + service path + the endpoint, each value encoded so that it cannot change the path or query. */
   const build = (path: string, ...values: (string | boolean)[]): string => {
     const base = root();
-    // A relative address would go to the app's own origin; without a server there is nothing to ask.
-    if (base === null) throw new Error('No server address is registered');
+    // A relative address would go to the app's own origin; without a server there is nothing to ask. An empty
+    // text is no server, as at start-up.
+    if (base === null || base === '') throw new Error('No server address is registered');
     return base + SERVICE_PATH + format(path, ...values.map((v) => encodeURIComponent(String(v))));
   };
   return {

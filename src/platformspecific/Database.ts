@@ -1,4 +1,3 @@
-import { ErrorHandler } from '../ErrorHandler';
 import type { DocumentStore } from '../platform/documentStore';
 import { causeOf } from '../platform/failure';
 
@@ -384,14 +383,23 @@ export function documentStore(): DocumentStore {
   return openStore;
 }
 
-/** The document-store half of `Database`. */
+// The error stack sits above the store (it logs through the log file, which reads the device id from this
+// store), so the entry module hands its push over at wiring time.
+let pushStoreError = (message: string, source: string): void => console.error(`[${source}] ${message}`);
+
+/** Where the store's failures go; the entry module points it at the error stack before anything runs. */
+export function reportStoreErrorsTo(push: (message: string, source: string) => void): void {
+  pushStoreError = push;
+}
+
+/** The document-store operations of the run. */
 export const documentStoreOperations: DocumentStoreOperations = createDocumentStoreOperations({
   store: documentStore,
-  pushError: (message, source) => ErrorHandler.pushError(message, source),
+  pushError: (message, source) => pushStoreError(message, source),
 });
 
 /**
- * The app's store operations. The data-set operations join it as a second spread:
- * `{ ...documentStoreOperations, ...dataSetOperations }`; neither half uses `this`.
+ * The app's store operations: the document store only. The data-set operations are an object of their own,
+ * `dataSetOperations` of DataSetDatabase, and do not join this one.
  */
 export const Database: DocumentStoreOperations = { ...documentStoreOperations };

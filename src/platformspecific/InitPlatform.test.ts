@@ -4,7 +4,7 @@ import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
 import { openDocumentStore, type DocumentStore } from '../platform/documentStore';
 import { openMemorySqlDatabase, type SqlDatabase } from '../platform/sqlDatabase';
 import { createSettingsStore, openDurableSettingsCopy } from '../platform/settingsStore';
-import { createApp } from '../InitCorvantis';
+import { createApp, type App } from '../InitCorvantis';
 import { runStartupChain, type StartupDeps } from './InitPlatform';
 import { createDataSetDatabase } from './DataSetDatabase';
 
@@ -40,21 +40,29 @@ async function makeDevice() {
 
 type Device = Awaited<ReturnType<typeof makeDevice>>;
 
-async function start(device: Device, overrides: Partial<StartupDeps> = {}) {
+/** The chain's services on that device, recording what the chain did. */
+function chainDeps(device: Device, app: App, overrides: Partial<StartupDeps> = {}) {
   const calls: string[] = [];
   const lines: string[] = [];
-  const app = createApp({ onDeviceReady: () => undefined, location: () => 'https://127.0.0.1/' });
-  let store: DocumentStore | undefined;
+  const opened: DocumentStore[] = [];
   let kept: SqlDatabase | undefined;
   const deps: StartupDeps = {
     app,
     settings: createSettingsStore(device.storage),
-    openDocumentStore: (name, version, storeName) =>
-      openDocumentStore({ name, version, storeName, indexedDB: device.indexedDB, keyRange: IDBKeyRange }),
-    openDataSetDatabase: async () => device.db,
-    keepDocumentStore: (s) => {
-      store = s;
+    openDocumentStore: async (name, version, storeName) => {
+      calls.push('open store');
+      const store = await openDocumentStore({
+        name,
+        version,
+        storeName,
+        indexedDB: device.indexedDB,
+        keyRange: IDBKeyRange,
+      });
+      opened.push(store);
+      return store;
     },
+    openDataSetDatabase: async () => device.db,
+    keepDocumentStore: () => undefined,
     keepDataSetDatabase: (db) => {
       kept = db;
     },
@@ -72,13 +80,23 @@ async function start(device: Device, overrides: Partial<StartupDeps> = {}) {
     },
     ...overrides,
   };
-  const pending = runStartupChain(deps);
+  const closeStores = () => {
+    for (const store of opened.splice(0)) store.close();
+  };
+  return { deps, calls, lines, kept: () => kept, closeStores };
+}
+
+async function start(device: Device, overrides: Partial<StartupDeps> = {}) {
+  const app = createApp({ onDeviceReady: () => undefined, location: () => 'https://127.0.0.1/' });
+  const run = chainDeps(device, app, overrides);
+  const pending = runStartupChain(run.deps);
   // The framework is usually ready first; the chain waits for both.
   app.frameworkReady.fire();
   app.initialize();
   const result = await pending;
-  store?.close();
-  return { result, calls, lines, kept };
+  run.closeStores();
+  const calls = run.calls.filter((call) => call !== 'open store');
+  return { result, calls, lines: run.lines, kept: run.kept() };
 }
 
 const schemaRows = async (db: SqlDatabase) =>
@@ -189,33 +207,120 @@ describe('start-up chain', () => {
     expect(lines).toContain('ERROR configuring database at app launch - disk I/O error');
   });
 
-  it('a failing schema statement rolls back and fails the start with the database message', async () => {
+  it.each([
+    [
+      'creating',
+      ['CREATE TABLE "other" ("x")', 'CREATE INDEX "datasetDBSchemaInfo" ON "other" ("x")'],
+      'ERROR creating dataset database schema table - ',
+      /already an index named datasetDBSchemaInfo/,
+    ],
+    [
+      'selecting',
+      ['CREATE VIEW "datasetDBSchemaInfo" AS SELECT 1 AS x'],
+      'ERROR selecting version from dataset database schema table - ',
+      /no such column: "infoKeyValue"/,
+    ],
+    [
+      'inserting',
+      [
+        'CREATE TABLE "datasetDBSchemaInfo" ("infoKeyName", "infoKeyValue")',
+        `CREATE TRIGGER "frozen" BEFORE INSERT ON "datasetDBSchemaInfo" BEGIN SELECT RAISE(ABORT, 'frozen table'); END`,
+      ],
+      'ERROR inserting version into dataset database schema table - ',
+      /frozen table/,
+    ],
+  ])(
+    'a failing schema statement (%s) is named on the console and fails the start',
+    async (_name, setUp, label, cause) => {
+      const device = await makeDevice();
+      await device.db.transaction(async (tx) => {
+        for (const statement of setUp) await tx.execute(statement);
+      });
+      const { result, lines } = await start(device);
+      const statementLine = lines.find(
+        (line) => line.startsWith('ERROR ') && line.includes('schema table - '),
+      );
+      expect(statementLine?.startsWith(label)).toBe(true);
+      const message = (statementLine ?? '').slice(label.length);
+      expect(message).toMatch(cause);
+      expect(lines).toContain('ERROR testing dataset database on launch  - ' + message);
+      expect(result).toEqual({
+        ok: false,
+        firstPage: 'errorPage',
+        error: 'ERROR configuring database at app launch - ' + message,
+      });
+    },
+  );
+
+  it.each([
+    ['the framework first, then the device', ['framework', 'device'] as const],
+    ['the device first, then the framework', ['device', 'framework'] as const],
+  ])('starts only when both readiness signals have fired: %s', async (_name, order) => {
     const device = await makeDevice();
-    await device.db.transaction((tx) => tx.execute('CREATE VIEW "datasetDBSchemaInfo" AS SELECT 1 AS x'));
-    const { result, lines } = await start(device);
-    expect(result.ok).toBe(false);
-    expect(
-      lines.some((l) => l.startsWith('ERROR selecting version from dataset database schema table - ')),
-    ).toBe(true);
-    expect(lines.some((l) => l.startsWith('ERROR testing dataset database on launch  - '))).toBe(true);
+    let deviceReady: () => void = () => undefined;
+    // An app package: no web server address, so only the bridge's device-ready event fires its signal.
+    const app = createApp({
+      onDeviceReady: (handler) => {
+        deviceReady = handler;
+      },
+      location: () => 'file:///android_asset/www/index.html',
+    });
+    const run = chainDeps(device, app);
+    const pending = runStartupChain(run.deps);
+    app.initialize();
+    const fire = (signal: 'framework' | 'device') =>
+      signal === 'framework' ? app.frameworkReady.fire() : deviceReady();
+    fire(order[0]);
+    app.receivedEvent('pause');
+    await new Promise((settle) => setTimeout(settle, 50));
+    expect(run.calls).toEqual([]);
+    expect(device.storage.getItem('applaunchError')).toBeNull();
+
+    fire(order[1]);
+    expect(await pending).toEqual({ ok: true, firstPage: 'welcomePage' });
+    fire(order[0]);
+    fire(order[1]);
+    await new Promise((settle) => setTimeout(settle, 20));
+    expect(run.calls).toEqual(['open store', 'log', 'bind', 'page:welcomePage', 'splash']);
+    run.closeStores();
   });
 
-  it('waits for both readiness signals, in either order, and runs once', async () => {
-    const app = createApp({
-      onDeviceReady: () => undefined,
-      location: () => 'file:///android_asset/index.html',
+  it.each([
+    ['absent', null, null],
+    ['empty', '', ''],
+  ])('a server address and installed version that are %s count as none', async (_name, host, version) => {
+    const device = await makeDevice();
+    if (host !== null) device.storage.setItem('appHostUrl', host);
+    if (version !== null) device.storage.setItem('installedAppVersion', version);
+    const { result } = await start(device);
+    expect(result).toEqual({ ok: true, firstPage: 'welcomePage' });
+    expect(device.storage.getItem('installedAppVersion')).toBe('5.0.0');
+  });
+
+  it('a document store that cannot be opened takes the failure path before anything else', async () => {
+    const device = await makeDevice();
+    // A later version of the store on the device: opening it at 5 is refused.
+    await new Promise<void>((done, fail) => {
+      const request = device.indexedDB.open('Corvantis_5_0_0', 6);
+      request.onsuccess = () => {
+        request.result.close();
+        done();
+      };
+      request.onerror = () => fail(request.error);
     });
-    let ran = 0;
-    const chain = Promise.all([app.frameworkReady.wait(), app.bridgeReady.wait()]).then(() => ran++);
-    app.initialize();
-    await Promise.resolve();
-    expect(app.bridgeReady.isFired).toBe(false);
-    app.receivedEvent('other');
-    app.onDeviceReady();
-    app.onDeviceReady();
-    app.frameworkReady.fire();
-    await chain;
-    expect(ran).toBe(1);
+    const opened: number[] = [];
+    const { result, calls, kept } = await start(device, {
+      openDataSetDatabase: async () => {
+        opened.push(1);
+        return device.db;
+      },
+    });
+    expect(result.ok).toBe(false);
+    const text = device.storage.getItem('applaunchError') ?? '';
+    expect(text).toMatch(/^ERROR configuring database at app launch - .*VersionError/);
+    expect(result).toEqual({ ok: false, firstPage: 'errorPage', error: text });
+    expect(calls).toEqual(['page:errorPage', 'splash']);
+    expect([opened, kept]).toEqual([[], undefined]);
   });
 
   it('puts back the settings a kill lost before reading them, and logs the persistent-storage answer', async () => {

@@ -1,39 +1,34 @@
 // The server address page: moves the app to another server. The new server must answer with its settings
 // before anything is wiped; a failed change puts the previous address back.
-import { ErrorHandler } from '../ErrorHandler';
-import {
-  countPendingData,
-  openDataSetDatabaseOrNull,
-  pendingDataList,
-  type PendingData,
-  type PendingDataSources,
-} from '../Login';
+import { ErrorHandler, reported } from '../ErrorHandler';
 import { createBrowserDialogs, type Dialogs } from '../platform/dialogs';
-import { createHttpClient, type HttpClient } from '../platform/http';
+import { createHttpClient, messageOrStatusOf, type HttpClient } from '../platform/http';
 import { createSettingsStore, type SettingsStore } from '../platform/settingsStore';
-import { bindPageEntries, onTap, reported } from '../PageBinding';
-import {
-  bindClearButtons,
-  causeOf,
-  requireElement,
-  setShown,
-  within,
-  type BusyIndicator,
-} from '../ScreenControls';
+import { within } from '../platform/timeout';
 import { Settings, type ServerSettings } from '../Settings';
 import { LS_APP_HOST_URL } from '../SettingsKeys';
 import { Pages, type PageFramework } from '../ui';
+import { bindPageEntries, onTap } from '../ui/PageBinding';
+import { bindClearButtons, requireElement, setShown, type BusyIndicator } from '../ui/ScreenControls';
 import { ANONYMOUS_EMAIL, ANONYMOUS_NAME, User } from '../User';
 import { EMPTY_GUID, Util } from '../Utils';
+import { ServerUrls, type ServerUrlsService } from './BaseUrl';
+import { documentStore } from './Database';
+import { dataSetOperations } from './DataSetDatabase';
 import {
   HostAddressForm,
   readSettingsReply,
   registrationFailedMessage,
   REGISTRATION_TIMEOUT_MS,
-} from '../Welcome';
-import { ServerUrls, type ServerUrlsService } from './BaseUrl';
-import { documentStore } from './Database';
-import { dataSetOperations } from './DataSetDatabase';
+} from './HostAddressForm';
+import {
+  countPendingData,
+  openDataSetDatabaseOrNull,
+  PENDING_COUNT_TIMEOUT_MS,
+  pendingDataList,
+  type PendingData,
+  type PendingDataSources,
+} from './PendingData';
 import { UpgradeController } from './Upgrade';
 
 export const SERVER_ADDRESS_PAGE_ID = 'settingsServerAddressPage';
@@ -48,8 +43,6 @@ export const SERVER_ADDRESS_IDS = {
 export const CONFIRM_TITLE = 'Change Sync Server?';
 export const CONFIRM_MESSAGE = 'Are you sure you want to change the sync server address?';
 export const CONFIRM_BUTTONS = ['Change', 'Cancel'] as const;
-/** Longest wait for counting what a change would delete. */
-export const PENDING_COUNT_TIMEOUT_MS = 10000;
 export const PENDING_UNKNOWN_WARNING =
   'Data on this device may not have been sent to the server yet; changing the server deletes it.';
 
@@ -142,7 +135,7 @@ export class ServerAddressController {
       warning = serverChangeLossWarning(pending);
     } catch (error) {
       this.deps.pushError(
-        'ERROR counting unsent data - ' + causeOf(error),
+        'ERROR counting unsent data - ' + messageOrStatusOf(error),
         'ServerAddressController.showServerURLConfirmDialog',
       );
       warning = PENDING_UNKNOWN_WARNING;

@@ -1,14 +1,15 @@
 // The support pages: the operator's help desk and support ticket, the log e-mail, and the copy of every
 // stored photo to the device's gallery. The controller keeps no state; each entry of a page makes a new one.
-import { ErrorHandler } from '../ErrorHandler';
+import { ErrorHandler, reported } from '../ErrorHandler';
 import { createBrowserOpener, isWebAddress, type BrowserOpener } from '../platform/browserOpener';
 import { createBrowserEmailComposer, type EmailComposer } from '../platform/emailComposer';
 import { createBrowserGallery, type Gallery } from '../platform/gallery';
-import { timedOut } from '../platform/timeout';
-import { bindPageEntries, onTap, reported } from '../PageBinding';
-import { causeOf, requireElement, setShown, within, type BusyIndicator } from '../ScreenControls';
+import { messageOrStatusOf } from '../platform/http';
+import { timedOut, within } from '../platform/timeout';
 import { Settings, type SettingsService } from '../Settings';
 import { Pages, type PageFramework } from '../ui';
+import { bindPageEntries, onTap } from '../ui/PageBinding';
+import { requireElement, setShown, type BusyIndicator } from '../ui/ScreenControls';
 import { bytesToBase64, format, utf8_to_b64, Util } from '../Utils';
 import { Database, type DocumentStoreOperations, type PictureBytes } from './Database';
 import { Device, type DeviceService } from './Device';
@@ -151,7 +152,7 @@ export class SupportController {
         tap.preventDefault();
         this.deps.opener.open(address).catch((error: unknown) => {
           this.deps.pushError(
-            'ERROR opening the help desk - ' + causeOf(error),
+            'ERROR opening the help desk - ' + messageOrStatusOf(error),
             'SupportController.displaySupportScreen',
           );
         });
@@ -186,7 +187,7 @@ export class SupportController {
     };
     this.deps.composer.open(message).catch((error: unknown) => {
       this.deps.pushError(
-        'ERROR opening the support ticket - ' + causeOf(error),
+        'ERROR opening the support ticket - ' + messageOrStatusOf(error),
         'SupportController.sendSupportEmail',
       );
     });
@@ -215,7 +216,7 @@ export class SupportController {
       await this.step(logger.deleteLogFile(), 'Deleting the log file');
     } catch (error) {
       this.deps.pushError(
-        'ERROR e-mailing the log file - ' + causeOf(error),
+        'ERROR e-mailing the log file - ' + messageOrStatusOf(error),
         'SupportController.sendLogFile',
       );
     } finally {
@@ -235,7 +236,7 @@ export class SupportController {
       await this.saveImagesToGallery();
       setShown(success, true);
     } catch (error) {
-      this.deps.pushError(EXTRACT_ERROR_PREFIX + causeOf(error), EXTRACT_ERROR_SOURCE);
+      this.deps.pushError(EXTRACT_ERROR_PREFIX + messageOrStatusOf(error), EXTRACT_ERROR_SOURCE);
       setShown(failed, true);
     }
     setShown(progress, false);

@@ -2,6 +2,7 @@
 // images, complete responses and changed data-set rows go up through the older server interface, and only
 // when all of it went up is the older store cleared. Messages go to the log file, never to the error stack.
 import { createHttpClient, type HttpClient } from '../platform/http';
+import { messageOrStatusOf as causeOf } from '../platform/http';
 import { createSettingsStore, type SettingsStore } from '../platform/settingsStore';
 import { Settings } from '../Settings';
 import { LS_USER } from '../SettingsKeys';
@@ -30,8 +31,8 @@ import type { SyncChannel } from '../sync/requests';
 import { RESPONSE_UPLOAD_FAILED, uploadFormResponses, type ResponseSource } from '../sync/responses';
 import { getSyncServerStatus, serverIsAvailable, SERVER_UNAVAILABLE, type SyncStatus } from '../sync/status';
 import { step, worded } from '../sync/wording';
-import { causeOf, EntryListeners, setShown } from '../ScreenControls';
 import { Pages, type BeforeChangeEvent, type PageFramework } from '../ui';
+import { EntryListeners, setShown } from '../ui/ScreenControls';
 import { User } from '../User';
 import { textOf, Util } from '../Utils';
 import { ServerUrls } from './BaseUrl';

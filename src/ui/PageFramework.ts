@@ -66,8 +66,11 @@ export interface PageFramework {
   setup(): void;
   /** Runs the handler on a later tick once the framework is set up (the framework's init event). */
   onReady(handler: () => void): void;
-  /** Builds (enhances) every page and shows the named one (else the document's first page). Runs once. */
-  initializePage(firstPageId?: string): void;
+  /**
+   * Builds (enhances) every page and shows the named one (else the document's first page), without a
+   * transition and with the given page-change options. Runs once.
+   */
+  initializePage(firstPageId?: string, options?: PageChangeOptions): void;
   /** Requests a page change; it happens on a later tick. `target` is an id, "#id" or a page element. */
   changePage(target: string | HTMLElement, options?: PageChangeOptions): void;
   /** Enters the shown page again without a transition, with the options it was entered with. */
@@ -462,7 +465,7 @@ export function createPageFramework(deps: PageFrameworkDeps): PageFramework {
           for (const h of readyHandlers.splice(0)) safeCall(h, 'onReady');
         });
     },
-    initializePage(firstPageId) {
+    initializePage(firstPageId, firstOptions = {}) {
       setup();
       if (initialized) return;
       const pages = Array.from(doc.querySelectorAll<HTMLElement>('[data-role="page"]'));
@@ -477,7 +480,9 @@ export function createPageFramework(deps: PageFrameworkDeps): PageFramework {
         first = pages[0] ?? null;
       }
       initialized = true;
-      if (first) queue.unshift({ target: first, options: { transition: 'none', reverse: false } });
+      if (first) {
+        queue.unshift({ target: first, options: { ...firstOptions, transition: 'none', reverse: false } });
+      }
       schedule();
     },
     changePage,

@@ -14,7 +14,7 @@ function framework(): PageFramework {
 export const Pages: PageFramework = {
   setup: () => framework().setup(),
   onReady: (handler) => framework().onReady(handler),
-  initializePage: (firstPageId) => framework().initializePage(firstPageId),
+  initializePage: (firstPageId, options) => framework().initializePage(firstPageId, options),
   changePage: (target, options) => framework().changePage(target, options),
   refreshPage: () => framework().refreshPage(),
   onBeforeChange: (handler) => framework().onBeforeChange(handler),

@@ -1,4 +1,7 @@
 // Modules the browser contract tests reach as window.harness.NAME: one file a suite under modules/.
+import { ErrorHandler } from '../../src/ErrorHandler';
+import { reportStoreErrorsTo } from '../../src/platformspecific/Database';
+
 const modules = import.meta.glob<Record<string, unknown>>('./modules/*.ts', { eager: true });
 
 const harness: Record<string, Record<string, unknown>> = {};
@@ -14,5 +17,7 @@ declare global {
   }
 }
 
+// As the entry module wires it.
+reportStoreErrorsTo((message, source) => ErrorHandler.pushError(message, source));
 window.harness = harness;
 window.harnessReady = true;

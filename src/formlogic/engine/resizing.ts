@@ -15,10 +15,13 @@ function contentWidth(element: HTMLElement): number {
   return Math.max(0, element.clientWidth - padding);
 }
 
-/** Scales a picture down to its container's content width, never beyond its natural size, keeping its aspect. */
-export function resizeImage(picture: HTMLImageElement): void {
-  const naturalWidth = picture.naturalWidth;
-  const naturalHeight = picture.naturalHeight;
+/**
+ * Scales a picture down to its container's content width, never beyond its natural size, keeping its aspect.
+ * An element without a natural size counts as a picture not decoded yet.
+ */
+export function resizeImage(picture: HTMLElement): void {
+  const naturalWidth = naturalSize(picture, 'naturalWidth');
+  const naturalHeight = naturalSize(picture, 'naturalHeight');
   let width = 0;
   let height = 0;
   if (naturalWidth > 0) {
@@ -32,9 +35,16 @@ export function resizeImage(picture: HTMLImageElement): void {
   picture.style.height = `${height}px`;
 }
 
+function naturalSize(element: HTMLElement, side: 'naturalWidth' | 'naturalHeight'): number {
+  const value = (element as Partial<HTMLImageElement>)[side];
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** Every element of the class, in document order, whatever its tag. */
 export function resizeImages(doc: Document): void {
   for (const element of Array.from(doc.getElementsByClassName(RESIZABLE_IMAGE_CLASS))) {
-    if (element.tagName === 'IMG') resizeImage(element as HTMLImageElement);
+    // Every element that can be styled: pictures, and whatever else the markup gives the class.
+    if ('style' in element) resizeImage(element as HTMLElement);
   }
 }
 

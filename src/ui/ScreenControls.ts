@@ -1,13 +1,4 @@
-// Small helpers shared by the app-screen controllers (home, welcome, login and logout pages).
-import { causeOf as failureCause } from './platform/failure';
-import { HttpError } from './platform/http';
-import { within } from './platform/timeout';
-
-/** The failure's message; for a failed request without one, "HTTP Status " + code + " " + text. */
-export function causeOf(error: unknown): string {
-  if (error instanceof HttpError && !error.message) return `HTTP Status ${error.status} ${error.statusText}`;
-  return failureCause(error, '');
-}
+// Small helpers shared by the page controllers (home, welcome, login and logout, settings pages).
 
 /** The page element of that id, or a clear failure naming it. */
 export function requireElement<T extends HTMLElement = HTMLElement>(doc: Document, id: string): T {
@@ -62,5 +53,3 @@ export function bindClearButtons(root: ParentNode): void {
     });
   }
 }
-
-export { within };

@@ -1,8 +1,7 @@
-// How the app-screen controllers bind to their pages: fresh tap handlers at each entry, released when the page
-// is left, and the failure of what a tap started reported to the error stack.
-import { ErrorHandler } from './ErrorHandler';
-import { causeOf, EntryListeners } from './ScreenControls';
-import type { BeforeChangeEvent, PageFramework } from './ui';
+// How the page controllers bind to their pages: fresh tap handlers at each entry, released when the page is
+// left.
+import type { BeforeChangeEvent, PageFramework } from './PageFramework';
+import { EntryListeners } from './ScreenControls';
 
 /** One entry of a bound page. */
 export interface PageEntry {
@@ -47,12 +46,5 @@ export function onTap(listeners: EntryListeners, element: HTMLElement | null, wo
   listeners.on(element, 'click', (tap) => {
     tap.preventDefault();
     work();
-  });
-}
-
-/** The work, with its failure pushed to the error stack as prefix + cause; the answer never rejects. */
-export function reported(work: Promise<void>, prefix: string, source: string): Promise<void> {
-  return work.catch((error: unknown) => {
-    ErrorHandler.pushError(prefix + causeOf(error), source);
   });
 }
