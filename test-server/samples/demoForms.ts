@@ -123,7 +123,8 @@ export function roundForm(): ServerFormDocument {
     dataSetHeaders: [{ id: SAMPLE_DATA_SET_ID }],
     loop: {
       Enabled: true,
-      DataSetMerge: sitesMerge('d0000007-0000-4000-8000-000000000001', '@@Name'),
+      // A loop's identity is the row's cells of ColumnIds joined, so it names the site alone.
+      DataSetMerge: sitesMerge('d0000007-0000-4000-8000-000000000001', '@@Name', { ColumnIds: ['name'] }),
       RestartDatasetLoop: false,
     },
     pages: [
