@@ -161,6 +161,7 @@ const tap = (page: Page, caption: string) =>
 
 /** A stroke through the points, relative to the element's top left corner. */
 async function stroke(page: Page, target: Locator, points: [number, number][]): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
   const box = (await target.boundingBox())!;
   const [first, ...rest] = points;
   await page.mouse.move(box.x + first[0], box.y + first[1]);
@@ -444,5 +445,63 @@ test('the demo user scans, counts per site, goes round the depots, and the visit
     'Door fixed',
     'All clear',
     'Flooded path',
+  ]);
+});
+
+test('the text forms reach the server: a part recorded in a sub-form, two trees of a loop, the daily report', async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(60000);
+  loadSampleContent(server.state);
+  await register(page, server);
+
+  await launch(page, 'Asset audit');
+  await itemAsking(page, 'Asset tag').locator('input').fill('PUMP7');
+  await tap(page, 'Record a part');
+  await itemAsking(page, 'Part number of PUMP7').locator('input').fill('X100');
+  await itemAsking(page, 'Quantity').locator('input').fill('2');
+  await tap(page, 'Done');
+  await expect(itemAsking(page, 'Asset tag').locator('input')).toHaveValue('PUMP7');
+  await tap(page, 'Finish');
+  await homeList(page);
+  const [audit] = storedResponses(server, SAMPLE_FORM_GUIDS.assets);
+  expect(answerRows(audit.iterations[0].answers)).toEqual([
+    ['Asset tag', 'SingleLineText', 'PUMP7', 'PUMP7'],
+  ]);
+  const [part] = audit.iterations[0].responses;
+  expect(part.buttonVariables).toEqual([{ name: 'asset', source: 0, value: 'PUMP7' }]);
+  expect(answerRows(part.iterations[0].answers)).toEqual([
+    ['Part number of PUMP7', 'SingleLineText', 'X100', 'X100'],
+    ['Quantity', 'SingleLineText', '2', '2'],
+  ]);
+
+  await launch(page, 'Tree count');
+  await itemAsking(page, 'Species of tree 1').locator('input').fill('Oak');
+  await itemAsking(page, 'Girth in cm').locator('input').fill('120');
+  await tap(page, 'Next tree');
+  await itemAsking(page, 'Species of tree 2').locator('input').fill('Ash');
+  await tap(page, 'Finish');
+  await homeList(page);
+  const [trees] = storedResponses(server, SAMPLE_FORM_GUIDS.trees);
+  expect(trees.iterations.map((it) => [it.loopIdentity, ...answerRows(it.answers)])).toEqual([
+    [
+      1,
+      ['Species of tree 1', 'SingleLineText', 'Oak', 'Oak'],
+      ['Girth in cm', 'SingleLineText', '120', '120'],
+    ],
+    [2, ['Species of tree 2', 'SingleLineText', 'Ash', 'Ash']],
+  ]);
+
+  await logInAsDemo(page);
+  await launch(page, 'Daily report');
+  await expect(itemAsking(page, 'Reported by').locator('input')).toHaveValue(SAMPLE_USER.name);
+  await itemAsking(page, 'Site web address').locator('input').fill('https://north.corvantis.test');
+  await tap(page, 'Finish');
+  await homeList(page);
+  const [report] = storedResponses(server, SAMPLE_FORM_GUIDS.demoOnly);
+  expect(answerRows(report.iterations[0].answers)).toEqual([
+    ['Reported by', 'SingleLineText', 'demo', 'demo'],
+    ['Site web address', 'SingleLineText', 'https://north.corvantis.test', 'https://north.corvantis.test'],
   ]);
 });

@@ -167,6 +167,7 @@ export function surveyForm(): ServerFormDocument {
           ShowImagePreviewInformAfterUpload: true,
           RequireImageUpload: true,
         }),
+        item(id(5, 28), 'Message', 'Sign here', {}, { question: 'Sign below to confirm the survey.' }),
         item(id(5, 25), 'Signature', 'Signed by', { TypedName: '', Required: true }),
         button(id(5, 26), 'Back', 'GoToPrev', { SaveFormData: false }),
         button(id(5, 27), 'Finish', 'Close'),
