@@ -2,7 +2,7 @@
 // images, complete responses and changed data-set rows go up through the older server interface, and only
 // when all of it went up is the older store cleared. Messages go to the log file, never to the error stack.
 import { createHttpClient, type HttpClient } from '../platform/http';
-import { messageOrStatusOf as causeOf } from '../platform/http';
+import { messageOrStatusOf } from '../platform/http';
 import { createSettingsStore, type SettingsStore } from '../platform/settingsStore';
 import { Settings } from '../Settings';
 import { LS_USER } from '../SettingsKeys';
@@ -128,7 +128,7 @@ export class UpgradeFailure extends Error {
 
 /** The failure's kind and message ("TypeError: ..."). */
 function fullText(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : causeOf(error);
+  return error instanceof Error ? `${error.name}: ${error.message}` : messageOrStatusOf(error);
 }
 
 /**
@@ -202,7 +202,7 @@ export class UpgradeRun {
     try {
       return await work();
     } catch (error) {
-      await this.log(prefix + causeOf(error), operation);
+      await this.log(prefix + messageOrStatusOf(error), operation);
       throw error;
     }
   }
@@ -250,7 +250,7 @@ export class UpgradeRun {
     try {
       await this.emptyDatabase();
     } catch (error) {
-      await this.log('ERROR performing upgrade - ' + causeOf(error), 'performUpgrade');
+      await this.log('ERROR performing upgrade - ' + messageOrStatusOf(error), 'performUpgrade');
       this.showFailed();
       return;
     }
@@ -297,7 +297,7 @@ export class UpgradeRun {
       await this.synchronizeOnUpgrade(status);
       return true;
     } catch (error) {
-      await this.log('Error synchronizing data - ' + causeOf(error), 'syncExistingData');
+      await this.log('Error synchronizing data - ' + messageOrStatusOf(error), 'syncExistingData');
       this.showFailed();
       return false;
     }
@@ -319,7 +319,7 @@ export class UpgradeRun {
       status.syncServerAvailable = serverIsAvailable(answer);
       return status;
     } catch (error) {
-      const cause = causeOf(error);
+      const cause = messageOrStatusOf(error);
       if (cause.startsWith('ERR-')) {
         await this.log('ERROR checking server status - ' + cause, 'getServerStatus');
         throw error;

@@ -17,8 +17,8 @@ describe('the older interface addresses', () => {
     expect(address).toBe(base + path);
   });
 
-  it('asks for a registered server', () => {
-    expect(() => olderServerAddresses(() => null).syncServerStatusUrl()).toThrow(
+  it.each([null, ''])('asks for a registered server (root %j)', (stored) => {
+    expect(() => olderServerAddresses(() => stored).syncServerStatusUrl()).toThrow(
       'No server address is registered',
     );
   });

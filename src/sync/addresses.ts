@@ -23,7 +23,8 @@ export interface OlderServerAddresses extends SyncAddresses {
 export function olderServerAddresses(root: () => string | null): OlderServerAddresses {
   const build = (path: string, ...values: string[]): string => {
     const base = root();
-    if (base === null) throw new Error('No server address is registered');
+    // An empty root would make addresses relative to the app's own origin.
+    if (base === null || base === '') throw new Error('No server address is registered');
     // Each value encoded so that it cannot change the path or query.
     return base + OLDER_SERVICE_PATH + format(path, ...values.map((v) => encodeURIComponent(v)));
   };
