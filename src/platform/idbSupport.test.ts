@@ -1,4 +1,5 @@
-// A write that times out must not land later: the caller was told it failed.
+// The transaction time-out of the IndexedDB-backed services: a write that times out must not land later, the
+// caller was told it failed.
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
