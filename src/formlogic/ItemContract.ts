@@ -95,10 +95,3 @@ export const SIGNATURE_PAD_CLASS = 'sigPad';
 export const SIGNATURE_PAD_ID_PREFIX = 'sigPad_';
 export const IMAGE_ITEM_ID_PREFIX = 'image-item-';
 export const MAP_ID_PREFIX = 'map_';
-
-/** A repeater row from a static option or a data-set option ({Text, Alias}). */
-export function toRepeaterRow(option: { Text?: string | null; Alias?: string | null }): RepeaterRow {
-  const label = option.Text ?? '';
-  const value = option.Alias ?? label;
-  return { label, value: encodeURIComponent(value) };
-}

@@ -17,7 +17,7 @@ import { ItemTypeRegistry } from '../ItemTypeRegistry';
 import type { ButtonEventData } from '../ItemContract';
 import { initItem } from '../Screen';
 import { ButtonItem, setButtonTapHandler } from './ButtonItem';
-import { RepeaterItem, type RepeaterItemServices } from './Repeater';
+import { RepeaterItem, toRepeaterRow, type RepeaterItemServices } from './Repeater';
 
 let scene: ChoiceScene;
 let services: RepeaterItemServices;
@@ -92,6 +92,29 @@ async function shown(model: ItemModel, restore = true): Promise<RepeaterItem> {
 
 const rowBlocks = () => Array.from(document.querySelectorAll<HTMLElement>('[id^="rrow_"]'));
 const rowLabels = () => rowBlocks().map((row) => row.querySelector('.repeaterRowLabel')!.textContent);
+
+describe('repeater rows', () => {
+  it.each([
+    [
+      { Text: 'North site', Alias: 'N1' },
+      { label: 'North site', value: 'N1' },
+    ],
+    [
+      { Text: 'a b&c/é', Alias: null },
+      { label: 'a b&c/é', value: 'a%20b%26c%2F%C3%A9' },
+    ],
+    [
+      { Text: null, Alias: null },
+      { label: '', value: '' },
+    ],
+    [
+      { Text: 'x', Alias: "-_.!~*'()?#%" },
+      { label: 'x', value: "-_.!~*'()%3F%23%25" },
+    ],
+  ])('%o gives %o', (option, row) => {
+    expect(toRepeaterRow(option)).toEqual(row);
+  });
+});
 
 describe('static rows', () => {
   it('registers Repeater; gives each row its label and a button whose row variable takes the encoded value', async () => {

@@ -14,7 +14,7 @@ import {
   type ItemServices,
   type RenderedMarkup,
 } from '../Item';
-import { toRepeaterRow, type RepeaterRow } from '../ItemContract';
+import type { RepeaterRow } from '../ItemContract';
 import { ItemTypeRegistry, registerItemType } from '../ItemTypeRegistry';
 import type { ButtonVariable } from '../Response';
 import { initItem } from '../Screen';
@@ -66,6 +66,13 @@ function appRepeaterServices(): RepeaterServices {
 function optionalText(value: unknown): string | null {
   if (value === undefined || value === null) return null;
   return textOfValue(value);
+}
+
+/** A repeater row from a static option or a data-set option ({Text, Alias}). */
+export function toRepeaterRow(option: { Text?: string | null; Alias?: string | null }): RepeaterRow {
+  const label = option.Text ?? '';
+  const value = option.Alias ?? label;
+  return { label, value: encodeURIComponent(value) };
 }
 
 /** The record of one row: its Text (or empty) and its Alias (or the label), URI-encoded. */
