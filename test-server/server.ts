@@ -113,6 +113,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
   });
 
   const journal = new Journal();
+  let generation = 0;
   const faults = new FaultTable();
   const router = new Router();
   const holder: { state: ServerState } = { state: freshState() };
@@ -146,6 +147,7 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
     },
     setFault: (route, fault) => faults.set(route, fault),
     reset() {
+      generation++;
       holder.state = freshState();
       faults.clear();
       journal.clear();
@@ -160,6 +162,9 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
   registerTestControlRoutes(router, api);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // A request still held (a delay fault) when a test resets the server belongs to the test before: it must
+    // neither act on the new state nor show in the new journal.
+    const born = generation;
     const cors = corsHeaders(req);
     const url = new URL(req.url ?? '/', 'https://host');
     const method = (req.method ?? 'GET').toUpperCase();
@@ -188,6 +193,10 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
 
     let reply: TestReply;
     if (fault?.delayMs) await sleep(fault.delayMs);
+    if (born !== generation) {
+      res.destroy();
+      return;
+    }
     if (match) {
       const overrides = fault && (fault.status !== undefined || fault.body !== undefined || fault.drop);
       if (overrides && !fault.afterWork) {
