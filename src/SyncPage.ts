@@ -242,12 +242,14 @@ export function createSyncPage(deps: SyncPageDeps): SyncPageController {
         setErrorText('');
         return;
       }
-      // The progress panel stays while the log is written and sent.
-      try {
-        await deps.flushErrors();
-        await deps.uploadLogFile();
-      } catch {
-        // Both report their own failures; the panel is shown regardless.
+      // The progress panel stays while the log is written and sent. A failed write must not keep the log from
+      // the server, nor either of them keep the panel away; both report their own failures.
+      for (const work of [() => deps.flushErrors(), () => deps.uploadLogFile()]) {
+        try {
+          await work();
+        } catch {
+          // Reported by the service itself.
+        }
       }
       setShown(SYNC_PROGRESS_ID, false);
       setShown(SYNC_NO_CONNECTION_ID, false);

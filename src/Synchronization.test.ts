@@ -691,3 +691,197 @@ describe('full synchronization', () => {
     expect(routes()).not.toContain('POST /responses');
   });
 });
+
+/** An engine on the rig's store, database and server with some of its services replaced. */
+function engineWith(over: Partial<NonNullable<ConstructorParameters<typeof SyncEngine>[0]>>): SyncEngine {
+  const http = createHttpClient(trustingFetch);
+  const urls = createServerUrls({ settings: rig.settings });
+  return new SyncEngine({
+    db: { ...rig.docs, ...rig.sets },
+    settings: createSettings({ settings: rig.settings, http, urls }),
+    urls,
+    http,
+    isOnline: () => rig.online.value,
+    userGuid: () => EMPTY_GUID,
+    deviceIdentifier: async () => DID,
+    pushError: (message, source) => void rig.pushed.push([message, source]),
+    setProgress: (text) => void rig.progress.push(text),
+    responseFormGuids: async () => formGuidsWithResponses(await rig.store.keys(RESPONSES_PREFIX)),
+    ...over,
+  });
+}
+
+const DS_COLUMNS = [
+  { Id: 'c1', Name: 'Code', IsIdentity: true },
+  { Id: 'c2', Name: 'Label' },
+];
+
+/** Data set ds1 on the server and, downloaded once, on the device; the journal and stack start empty. */
+async function storedDataSet(dirtyRow = false) {
+  server.state.setDataSet({
+    id: 'ds1',
+    name: 'Sites',
+    columns: DS_COLUMNS,
+    rows: [{ Id: 'r1', Data: { c1: 'A', c2: 'x' } }],
+  });
+  await rig.engine.downloadAndSaveDataSet('ds1', EMPTY_GUID, DID);
+  if (dirtyRow) await rig.sets.insertRowFromDSU('ds1', [{ columnId: 'c1', value: 'B' }]);
+  server.journal.clear();
+  rig.pushed.length = 0;
+}
+
+describe('data-set header', () => {
+  it.each([
+    ['null', 'null'],
+    ['an empty reply', ''],
+  ])('a header reply of %s fails the download with ERR-12 and asks for no rows', async (_what, body) => {
+    await storedDataSet();
+    server.setFault('GET /datasets/:id', { body, contentType: 'application/json; charset=utf-8' });
+    await expect(rig.engine.downloadAndSaveDataSet('ds1', EMPTY_GUID, DID)).rejects.toThrow(
+      /^ERR-12 while checking data set schema against server - \S/,
+    );
+    expect(routes()).toEqual(['GET /datasets/:id']);
+    const rows = await rig.sets.selectFromDataSet('ds1', ['c1'], null, 'c1', 'asc');
+    expect(rows?.rows.map((r) => r.c1)).toEqual(['A']);
+  });
+});
+
+describe('worded failures', () => {
+  const F = F1;
+  const closed = (what: string) => () => Promise.reject(new Error(`The ${what} is closed`));
+  const body = (text: string) => `--- Server Error Response Text --- \n ${text}`;
+  const ERR09 = 'ERR-09 while uploading data set: ds1 - HTTP Status 500 Internal Server Error';
+  const ERR12 =
+    'ERR-12 while checking data set schema against server - HTTP Status 500 Internal Server Error';
+  const ERR18 = `ERR-18 checking sync status for form: ${F} - The document store is closed`;
+  const ERR04 = `ERR-04 while synchronizing form ${F} - Response upload failed`;
+
+  const cases: Array<{
+    name: string;
+    arrange?: () => Promise<void>;
+    run: () => Promise<unknown>;
+    fails: string;
+    pushed: [string, string][];
+  }> = [
+    {
+      name: '01, passing on a failed one-form synchronization',
+      arrange: async () => {
+        await serverAndLocalForm(F);
+        await storeResponses(F, response(F, guid(1)));
+        server.state.setResponseAck({ skip: [guid(1)] });
+      },
+      run: () => rig.engine.synchronizeOnLaunch(F, EMPTY_GUID, DID, 'en-US', false),
+      fails: ERR04,
+      pushed: [
+        [ERR04, 'SyncEngine.synchronizeForm'],
+        [`ERROR synchronizing form: ${F} - ${ERR04}`, 'SyncEngine.synchronizeOnLaunch'],
+      ],
+    },
+    {
+      name: '08, the changed rows unreadable',
+      arrange: () => storedDataSet(true),
+      run: () =>
+        engineWith({
+          db: { ...rig.docs, ...rig.sets, getDataSetForSync: closed('data-set database') },
+        }).uploadDataSets(['ds1'], EMPTY_GUID),
+      fails: 'ERR-08 while uploading data sets - The data-set database is closed',
+      pushed: [
+        ['ERR-08 while uploading data sets - The data-set database is closed', 'SyncEngine.uploadDataSets'],
+      ],
+    },
+    {
+      name: '09 passed on by 08, the upload refused by the server with a body',
+      arrange: async () => {
+        await storedDataSet(true);
+        server.setFault('POST /datasets/:id/rows', { status: 500, body: 'Row table locked' });
+      },
+      run: () => rig.engine.uploadDataSets(['ds1'], EMPTY_GUID),
+      fails: ERR09,
+      pushed: [
+        [body('Row table locked'), 'SyncEngine.uploadDataSet'],
+        [ERR09, 'SyncEngine.uploadDataSet'],
+        [`ERROR uploading data sets - ${ERR09}`, 'SyncEngine.uploadDataSets'],
+      ],
+    },
+    {
+      name: '12 passed on by 11 and 10, the header request refused with a body',
+      arrange: async () => {
+        await storedDataSet();
+        server.setFault('GET /datasets/:id', { status: 500, body: 'Schema service down' });
+      },
+      run: () => rig.engine.downloadAndSaveDataSets(['ds1'], EMPTY_GUID, DID),
+      fails: ERR12,
+      pushed: [
+        [body('Schema service down'), 'SyncEngine.checkDataSetSchemaNeedsUpdate'],
+        [ERR12, 'SyncEngine.checkDataSetSchemaNeedsUpdate'],
+        [`ERROR downloading or saving dataset: ds1 - ${ERR12}`, 'SyncEngine.downloadAndSaveDataSet'],
+        [`ERROR downloading data sets - ${ERR12}`, 'SyncEngine.downloadAndSaveDataSets'],
+      ],
+    },
+    {
+      name: '13, the stored images unlisted',
+      run: () =>
+        engineWith({
+          db: { ...rig.docs, ...rig.sets, getImageNames: closed('document store') },
+        }).uploadImages(),
+      fails: 'ERR-13 while uploading images - The document store is closed',
+      pushed: [['ERR-13 while uploading images - The document store is closed', 'SyncEngine.uploadImages']],
+    },
+    {
+      name: '17, the device identifier unreadable',
+      run: () =>
+        engineWith({
+          deviceIdentifier: () => Promise.reject(new Error('No device identifier')),
+        }).getSyncStatus(),
+      fails: 'ERR-17 while checking sync status - No device identifier',
+      pushed: [['ERR-17 while checking sync status - No device identifier', 'SyncEngine.getSyncStatus']],
+    },
+    {
+      name: '18 passed on by 17, the form store unreadable',
+      run: () =>
+        engineWith({ db: { ...rig.docs, ...rig.sets, formExists: closed('document store') } }).getSyncStatus(
+          F,
+        ),
+      fails: ERR18,
+      pushed: [
+        [ERR18, 'SyncEngine.getFormSyncStatus'],
+        [`ERROR checking sync status - ${ERR18}`, 'SyncEngine.getSyncStatus'],
+      ],
+    },
+  ];
+
+  it.each(cases)('number $name', async ({ arrange, run, fails, pushed }) => {
+    await arrange?.();
+    rig.pushed.length = 0;
+    const failure = await run().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(fails);
+    expect(rig.pushed).toEqual(pushed);
+  });
+});
+
+describe('image batch', () => {
+  it('after one picture fails three times the next picture is still tried and sent', async () => {
+    rig.settings.setItem('useAWSImageUpload', 'false');
+    await rig.docs.saveImage('a.png', new Uint8Array([1, 2, 3]), 'image/png', F1);
+    await rig.docs.saveImage('b.png', new Uint8Array([4, 5, 6]), 'image/png', F2);
+    server.setFault('POST /images', { status: 500, body: 'busy', times: 3 });
+    expect(await rig.engine.uploadImages()).toBe(false);
+    const posts = server.journal.list().filter((e) => e.route === 'POST /images');
+    expect(posts.map((e) => [e.query.i, e.status])).toEqual([
+      ['a.png', 500],
+      ['a.png', 500],
+      ['a.png', 500],
+      ['b.png', 200],
+    ]);
+    expect([...server.state.imageUploads.keys()]).toEqual(['b.png']);
+    expect(await rig.docs.getImageNames()).toEqual(['a.png']);
+    expect(
+      messages().filter((m) => m.startsWith('ERR-15 while uploading image a.png to Corvantis - ')),
+    ).toHaveLength(3);
+    expect(rig.progress).toEqual(['Uploading image (1 of 2)', 'Uploading image (2 of 2)']);
+  });
+});

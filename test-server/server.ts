@@ -4,7 +4,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
-import { FaultTable, type Fault } from './faults';
+import { FaultTable, losesReply, sendOrLose, type Fault } from './faults';
 import { json, readBody, send, text, type TestReply, type TestRequest } from './http';
 import { Journal } from './journal';
 import { Router } from './router';
@@ -232,14 +232,10 @@ export async function createTestServer(options: TestServerOptions = {}): Promise
         query: Object.fromEntries(url.searchParams),
         contentType: req.headers['content-type'] ?? '',
         body: body.toString('utf8'),
-        status: fault?.drop ? 0 : reply.status,
+        status: losesReply(fault) ? 0 : reply.status,
       });
     }
-    if (fault?.drop) {
-      res.destroy();
-      return;
-    }
-    send(res, reply, cors);
+    sendOrLose(res, reply, cors, fault);
   }
 
   await new Promise<void>((done, fail) => {

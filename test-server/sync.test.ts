@@ -375,7 +375,7 @@ describe('images', () => {
       server.state.imageInfoReply = reply;
       expect((await call('POST', '/images/s3url', info)).value).toEqual(reply);
     }
-    expect(server.state.imageInfos).toHaveLength(4);
+    expect(server.state.imageInfos).toHaveLength(1); // one record per image name, however often sent
     expect(server.state.imageInfos[0]).toEqual(info);
     expect((await call('POST', '/images/s3url', { ...info, awsRequestID: undefined })).status).toBe(400);
     expect((await call('POST', '/images/s3url', info, 'text/plain')).status).toBe(415);

@@ -60,6 +60,7 @@ async function putImage(
 /**
  * Images: the pre-signed object-storage address (#12) on this server's own storage and the PUT there, the
  * record of an image put there (#13), and the server's own upload (#14) of a Base64 body whose MD5 must match `h`.
+ * Pictures and records are kept once per image name, however often a client sends them.
  */
 export function registerImageRoutes(router: Router, state: () => ServerState): void {
   router.add('GET', '/images/s3url', (req) => {
@@ -85,12 +86,16 @@ export function registerImageRoutes(router: Router, state: () => ServerState): v
       return json({ error: `Expected ${INFO_FIELDS.join(', ')}` }, 400);
     }
     const s = state();
-    s.imageInfos.push({
+    const record = {
       imageName: info.imageName as string,
       imageUrl: info.imageUrl as string,
       md5hash: info.md5hash as string,
       awsRequestID: info.awsRequestID as string,
-    });
+    };
+    // One record per image: a resent record (its reply lost) replaces the earlier one in place.
+    const known = s.imageInfos.findIndex((r) => r.imageName === record.imageName);
+    if (known < 0) s.imageInfos.push(record);
+    else s.imageInfos[known] = record;
     return json(s.imageInfoReply);
   });
 

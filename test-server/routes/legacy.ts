@@ -59,12 +59,16 @@ export function registerLegacyRoutes(router: Router, state: () => ServerState): 
       return json({ error: `Expected ${INFO_FIELDS.join(', ')}` }, 400);
     }
     const legacy = state().legacy;
-    legacy.imageInfos.push({
+    const record = {
       imageName: info.imageName as string,
       imageUrl: info.imageUrl as string,
       md5hash: info.md5hash as string,
       awsRequestID: info.awsRequestID as string,
-    });
+    };
+    // One record per image, as on the present interface.
+    const known = legacy.imageInfos.findIndex((r) => r.imageName === record.imageName);
+    if (known < 0) legacy.imageInfos.push(record);
+    else legacy.imageInfos[known] = record;
     return json(legacy.imageInfoReply);
   });
 
