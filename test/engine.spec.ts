@@ -566,6 +566,46 @@ test('a data-set updater that fails the screen keeps the answers just typed, and
   ]);
 });
 
+test('a full device while a screen is saved keeps the answers on the screen; the same tap saves once space is back', async ({
+  harness,
+}) => {
+  await open(harness, { autoSync: false }, [LINEAR]);
+  await launch(harness, LINEAR, pageOf(LINEAR, 0));
+  await typeInto(harness, itemOf(LINEAR, 0, 0), 'Ada');
+  const count = await call(harness, (h) => {
+    h.failNextResponseWrite();
+    return h.tap('Next');
+  });
+  await expect(harness.locator('.ui-dialog')).toBeVisible();
+  expect(await call(harness, (h) => h.dialogTexts())).toEqual([
+    "Answers not savedYour answers on this screen could not be saved because the device's storage is full. Free some space on the device, then tap the button again to save them.OK",
+  ]);
+  await harness.locator('.ui-dialog button', { hasText: 'OK' }).click();
+  expect(
+    await harness.evaluate((n) => (window.harness.eng3 as unknown as H).tapResults(n - 1), count),
+  ).toEqual([false]);
+  // Still on the screen, the answer in its box, the busy indicator gone, no error page.
+  expect(await call(harness, (h) => h.view())).toMatchObject({
+    page: 'formEngine',
+    screen: pageOf(LINEAR, 0),
+    loader: false,
+  });
+  expect(await call(harness, (h) => h.inputValue('e3b00000-0000-4000-8000-000000000001'))).toBe('Ada');
+  expect(await stored(harness, LINEAR)).toEqual([]);
+
+  expect(await tap(harness, 'Next')).toBe(true);
+  await shows(harness, pageOf(LINEAR, 3));
+  const [document] = await stored(harness, LINEAR);
+  expect(document.iterations[0].answers[0]).toMatchObject({
+    itemId: itemOf(LINEAR, 0, 0),
+    answerText: 'Ada',
+  });
+  expect(document.iterations[0].screenLog.map((v) => [v.screenIndex, v.buttonLabel])).toEqual([
+    [0, 'Next'],
+    [2, 'Automatic Advance'],
+  ]);
+});
+
 test('the launch: title and style sheet as text, the position step, an annotation return, a missing form, and launches overtaken', async ({
   harness,
   server,

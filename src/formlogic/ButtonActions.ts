@@ -8,7 +8,26 @@ import { isTrueValue } from './Item';
 import type { ButtonEventData } from './ItemContract';
 import type { EngineOperations, EngineServices } from './EngineOperations';
 import type { ButtonVariable } from './Response';
+import { ScreenSaveFailure } from './ScreenFlow';
 import { messageOf } from '../platform/failure';
+
+/** What the user is told when a screen's answers could not be stored; they stay on the screen to try again. */
+export const NOT_SAVED_TITLE = 'Answers not saved';
+export const NOT_SAVED_STORAGE_FULL =
+  "Your answers on this screen could not be saved because the device's storage is full. " +
+  'Free some space on the device, then tap the button again to save them.';
+export const NOT_SAVED_STORE_FAILED =
+  "Your answers on this screen could not be saved because the device's storage failed. " +
+  'Tap the button again to save them.';
+export const NOT_SAVED_BUTTON = 'OK';
+
+/** The screen the user tapped on could not be saved; its answers stay in memory and on the screen. */
+class ScreenKept extends Error {
+  constructor(readonly failure: ScreenSaveFailure) {
+    super(failure.message, { cause: failure });
+    this.name = 'ScreenKept';
+  }
+}
 
 /** A handler runs one action: false when the screen refused to be left. */
 export type ButtonActionHandler = (data: ButtonEventData) => Promise<boolean>;
@@ -56,7 +75,16 @@ export function createButtonActions(
     };
   }
 
-  const leave = (data: ButtonEventData) => ops().hideScreen(causesSave(data));
+  // Only the save of the screen the user tapped on keeps them there; a later save failure (a screen passed unseen,
+  // a closing form) ends on the error page as any failure of the action does.
+  const leave = async (data: ButtonEventData) => {
+    try {
+      return await ops().hideScreen(causesSave(data));
+    } catch (error) {
+      if (error instanceof ScreenSaveFailure) throw new ScreenKept(error);
+      throw error;
+    }
+  };
 
   const actions = {
     nextScreenButtonActionHandler: handler(
@@ -187,6 +215,24 @@ export function createButtonActions(
         services.hideWaitAnimation();
         return result;
       } catch (error) {
+        if (error instanceof ScreenKept) {
+          // The user stays on the screen with every answer; the same tap again retries the whole action.
+          engine.activeButton = null;
+          services.hideWaitAnimation();
+          const text = error.failure.storageFull ? NOT_SAVED_STORAGE_FULL : NOT_SAVED_STORE_FAILED;
+          // Not waited for: the dialog waits for the user without a time-out, and the tap is handled already.
+          const dialogFailed = (dialogError: unknown) =>
+            services.pushError(
+              'ERROR showing the unsaved-answers dialog: ' + messageOf(dialogError),
+              'FormEngine.onButtonClick',
+            );
+          try {
+            services.alert(text, NOT_SAVED_TITLE, NOT_SAVED_BUTTON).catch(dialogFailed);
+          } catch (dialogError) {
+            dialogFailed(dialogError);
+          }
+          return false;
+        }
         const message = messageOf(error);
         services.pushError('ERROR processing form: ' + message, 'FormEngine.onButtonClick');
         services.hideWaitAnimation();

@@ -2,6 +2,7 @@
 // screen flow and the button actions over the engine's shared state, with the merge and answer look-ups beside
 // them. Services are read at each use, so importing this module touches no browser global.
 import { ErrorHandler } from '../ErrorHandler';
+import { createBrowserDialogs, type Dialogs } from '../platform/dialogs';
 import { Settings } from '../Settings';
 import { createSettingsStore, type SettingsStore } from '../platform/settingsStore';
 import type { DocumentStoreOperations } from '../platformspecific/Database';
@@ -37,6 +38,8 @@ export interface EngineServices {
   showWaitAnimation(): void;
   hideWaitAnimation(): void;
   pushError(message: string, source: string): void;
+  /** A dialog with one button; settles once the user closed it. */
+  alert: Dialogs['alert'];
   document(): Document;
   createScreen(): Screen;
   createForm(model: FormModel): Form;
@@ -57,6 +60,7 @@ export interface EngineOperations
 }
 
 let appSettings: SettingsStore | undefined;
+let appDialogs: Dialogs | undefined;
 
 function appServices(): EngineServices {
   return {
@@ -72,6 +76,8 @@ function appServices(): EngineServices {
     showWaitAnimation: () => Util.showWaitAnimation(),
     hideWaitAnimation: () => Util.hideWaitAnimation(),
     pushError: (message, source) => ErrorHandler.pushError(message, source),
+    alert: (message, title, buttonLabel) =>
+      (appDialogs ??= createBrowserDialogs(globalThis.document)).alert(message, title, buttonLabel),
     document: () => globalThis.document,
     createScreen: () => new Screen(),
     createForm: (model) => createForm(model),

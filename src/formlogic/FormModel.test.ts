@@ -34,3 +34,29 @@ describe('finding a form by id', () => {
     expect(findFormModel(withSubform, 'f0a1b2c3-0000-4000-8000-000000000099')).toBeNull();
   });
 });
+
+describe('a damaged form document', () => {
+  const sub = (id: string, subForms: unknown): FormModel =>
+    ({ ...linear, id, subForms }) as unknown as FormModel;
+
+  it.each([
+    ['a null entry', sub('top', [null]), 'entry 1 of the sub-forms of the form top is empty'],
+    [
+      'a null entry after the form looked for',
+      sub('top', [sub('a', []), 'x']),
+      'entry 2 of the sub-forms of the form top is not a form',
+    ],
+    [
+      'a null entry deeper down',
+      sub('top', [sub('a', [sub('b', []), null])]),
+      'entry 2 of the sub-forms of the form a is empty',
+    ],
+    ['sub-forms that are no list', sub('top', [sub('a', 'b')]), 'the sub-forms of the form a are not a list'],
+  ])('fails with a worded error for %s', (_case, form, text) => {
+    expect(() => findFormModel(form, 'a')).toThrow('The form document is damaged: ' + text);
+  });
+
+  it('without a sub-form list is a form without sub-forms', () => {
+    expect(findFormModel(sub('top', null), 'TOP')?.id).toBe('top');
+  });
+});

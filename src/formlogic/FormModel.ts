@@ -89,17 +89,31 @@ export interface FormModel {
 
 /**
  * The form with the given id among `form` and its sub-forms, depth first (the form, then each sub-form with all of
- * its own sub-forms before the next); ids compare as lower-case text and the first match wins.
+ * its own sub-forms before the next); ids compare as lower-case text and the first match wins. A document whose
+ * sub-form list holds an entry that is no form fails, wherever that entry stands, so that a damaged document
+ * never runs in part.
  */
 export function findFormModel(form: FormModel, id: string): FormModel | null {
   const wanted = String(id).toLowerCase();
-  const visit = (node: FormModel): FormModel | null => {
-    if (String(node.id).toLowerCase() === wanted) return node;
-    for (const sub of node.subForms ?? []) {
-      const found = visit(sub);
-      if (found) return found;
+  let found: FormModel | null = null;
+  const visit = (node: FormModel): void => {
+    if (found === null && String(node.id).toLowerCase() === wanted) found = node;
+    const subForms: unknown = node.subForms;
+    if (subForms === undefined || subForms === null) return;
+    if (!Array.isArray(subForms)) {
+      throw new Error(
+        `The form document is damaged: the sub-forms of the form ${String(node.id)} are not a list`,
+      );
     }
-    return null;
+    subForms.forEach((sub: unknown, index) => {
+      if (sub === null || typeof sub !== 'object') {
+        throw new Error(
+          `The form document is damaged: entry ${index + 1} of the sub-forms of the form ${String(node.id)} is ${sub === null ? 'empty' : 'not a form'}`,
+        );
+      }
+      visit(sub as FormModel);
+    });
   };
-  return visit(form);
+  visit(form);
+  return found;
 }

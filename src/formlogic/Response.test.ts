@@ -1,9 +1,11 @@
+// idb works on the IndexedDB globals; each test still opens its own factory.
+import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import nestedFixture from '../../test/fixtures/responses/nested.json';
 import { responseIsComplete } from '../Utils';
 import type { Answer } from './ItemContract';
-import type { DocumentStore } from '../platform/documentStore';
+import { openDocumentStore, type DocumentStore } from '../platform/documentStore';
 import { createDocumentStoreOperations } from '../platformspecific/Database';
 import {
   createResponseContext,
@@ -14,46 +16,14 @@ import {
 
 type TestStore = DocumentStore;
 
-/**
- * A document store on IndexedDB keeping first-written order, standing in until the platform's own store lands
- * (swap for openDocumentStore({ name, indexedDB: factory })).
- */
-async function openTestStore(factory: IDBFactory): Promise<TestStore> {
-  const db = await new Promise<IDBDatabase>((resolve, reject) => {
-    const request = factory.open('Corvantis_5_0_0', 1);
-    request.onupgradeneeded = () => request.result.createObjectStore('docs');
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error('open failed'));
+/** The app's document store on its own IndexedDB; the same factory again is the store after a restart. */
+function openTestStore(factory: IDBFactory): Promise<TestStore> {
+  return openDocumentStore({
+    name: 'Corvantis_5_0_0',
+    version: 5,
+    indexedDB: factory,
+    keyRange: IDBKeyRange,
   });
-  const run = <T>(mode: IDBTransactionMode, work: (store: IDBObjectStore) => IDBRequest | void): Promise<T> =>
-    new Promise<T>((resolve, reject) => {
-      const tx = db.transaction('docs', mode);
-      const request = work(tx.objectStore('docs'));
-      tx.oncomplete = () => resolve(request ? (request.result as T) : (undefined as T));
-      tx.onerror = () => reject(tx.error ?? new Error('transaction failed'));
-    });
-  type Entry = { seq: number; value: unknown };
-  const all = async () => {
-    const entries = await run<Entry[]>('readonly', (s) => s.getAll());
-    const keys = await run<string[]>('readonly', (s) => s.getAllKeys());
-    return keys.map((key, i) => ({ key, seq: entries[i].seq })).sort((a, b) => a.seq - b.seq);
-  };
-  return {
-    backend: 'indexeddb',
-    getItem: async <T>(key: string) =>
-      ((await run<Entry | undefined>('readonly', (s) => s.get(key)))?.value ?? null) as T | null,
-    setItem: async <T>(key: string, value: T) => {
-      const existing = await run<Entry | undefined>('readonly', (s) => s.get(key));
-      const seq = existing?.seq ?? Math.max(0, ...(await all()).map((e) => e.seq)) + 1;
-      await run('readwrite', (s) => s.put({ seq, value }, key));
-      return value;
-    },
-    removeItem: async (key) => run('readwrite', (s) => s.delete(key)),
-    keys: async (prefix = '') => (await all()).map((e) => e.key).filter((k) => k.startsWith(prefix)),
-    length: async () => (await all()).length,
-    clear: async () => run('readwrite', (s) => s.clear()),
-    close: () => db.close(),
-  };
 }
 
 const FORM_GUID = '8d9e0f1a-2b3c-4d5e-8f60-718293a4b5c6';

@@ -1,8 +1,18 @@
-import { describe, expect, it } from 'vitest';
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  engineScene,
+  FORM_GUID,
+  formOf,
+  item,
+  screen,
+  type EngineScene,
+} from '../../test/support/engineScene';
 import { createEngineOperations } from './EngineOperations';
 import { createForm } from './Form';
 import { createFormEngine } from './FormEngine';
 import type { FormModel, LoopSettings } from './FormModel';
+import type { ResponseModel } from './Response';
 import { loopIdentityFor } from './ResponseLifecycle';
 
 const ROWS = ['Oak, 1', 'Ash, 2', 'Elm, 3'];
@@ -97,5 +107,95 @@ describe('the active response', () => {
     expect(ops.findActiveResponse(root)).toBe(deeper);
     root.iterations[0].completeIteration();
     expect(ops.findActiveResponse(root)).toBeNull();
+  });
+});
+
+describe('the resume at launch', () => {
+  let scene: EngineScene | undefined;
+  afterEach(() => scene?.close());
+
+  const TOP = 'e7f20000-0000-4000-8000-000000000001';
+  const boxes = [item('SingleLineText', 'First'), item('SingleLineText', 'Second')];
+  const model = formOf(TOP, [screen([boxes[0]]), screen([boxes[1]])]);
+
+  /** A stored run at the second screen, finished or not, with one answer on the first. */
+  function stored(responseGuid: string, finished: boolean, typed: string): ResponseModel {
+    const at = (ms: number) => `/Date(${ms}+0000)/`;
+    const visit = (index: number, ended: boolean) => ({
+      visitId: `${responseGuid}-v${index}`,
+      screenId: model.pages[index].PageId,
+      screenIndex: index,
+      visitStartUTC: at(1600000000000 + index),
+      visitEndUTC: ended ? at(1600000000500 + index) : null,
+      buttonId: ended ? 'e7b0ffff-0000-4000-8000-000000000001' : null,
+      buttonAction: ended ? 'GoToNext' : null,
+      buttonLabel: ended ? 'Next' : null,
+    });
+    return {
+      id: 0,
+      formGuid: FORM_GUID,
+      responseGuid,
+      formId: TOP,
+      iterations: [
+        {
+          id: 0,
+          guid: responseGuid.replace(/^e7/, 'e8'),
+          formId: TOP,
+          startTime: at(1600000000000),
+          endTime: finished ? at(1600000009000) : null,
+          complete: finished,
+          latitude: 0,
+          longitude: 0,
+          language: 'en-US',
+          screenLog: [visit(0, true), visit(1, finished)],
+          answers: [
+            {
+              label: 'First',
+              answerText: typed,
+              answerValue: typed,
+              optionId: null,
+              itemId: boxes[0].Id,
+              answerTimestampUTC: at(1600000000500),
+              itemType: 'SingleLineText',
+            },
+          ],
+          responses: [],
+          loopIdentity: 1,
+        },
+      ],
+      latitude: 0,
+      longitude: 0,
+      resolvedDataSetLoopRows: null,
+      buttonVariables: [],
+      currentLoopPosition: 1,
+    };
+  }
+
+  it.each([
+    ['an earlier unfinished run is left alone when the last one is finished', false, true, 0, ''],
+    ['the last run is resumed at its last visit when it is unfinished', true, false, 1, 'Later'],
+  ])('%s', async (_case, earlierFinished, laterFinished, screenIndex, restored) => {
+    const s = (scene = await engineScene());
+    const earlier = stored('e7aaaaaa-0000-4000-8000-000000000001', earlierFinished, 'Earlier');
+    const later = stored('e7aaaaaa-0000-4000-8000-000000000002', laterFinished, 'Later');
+    for (const document of [earlier, later])
+      await s.database.saveResponseData(FORM_GUID, document.responseGuid, document);
+    await s.launch(model);
+    expect(s.shownScreen()).toBe(model.pages[screenIndex].PageId);
+    const root = s.engine.state.rootResponse!.responseGuid;
+    if (laterFinished) expect([earlier.responseGuid, later.responseGuid]).not.toContain(root);
+    else expect(root).toBe(later.responseGuid);
+    // The resumed screen is the second: its box starts empty; the first screen's answer is kept.
+    expect(s.engine.state.activeIteration!.answers.map((a) => a.answerText)).toEqual(
+      restored ? [restored] : [],
+    );
+    // Going on saves only the run that is open; the earlier document stays as stored.
+    expect(await s.tap('GoToNext')).toBe(true);
+    const documents = await s.stored();
+    expect(documents[0]).toEqual(earlier);
+    expect(documents[1]).toEqual(
+      laterFinished ? later : expect.objectContaining({ responseGuid: later.responseGuid }),
+    );
+    expect(documents).toHaveLength(laterFinished ? 3 : 2);
   });
 });

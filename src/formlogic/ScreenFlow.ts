@@ -22,6 +22,34 @@ export const SYNC_PAGE_ID = 'syncPage';
 export const HOME_PAGE_ID = 'homePage';
 export const COMPLETION_SYNC_ACTION = 'c';
 
+/**
+ * The response could not be stored while a screen was left: the screen's answers are in memory, its visit is
+ * open again, and nothing of the screen was lost. `storageFull` tells a full device from another store failure.
+ */
+export class ScreenSaveFailure extends Error {
+  readonly storageFull: boolean;
+
+  constructor(readonly failure: unknown) {
+    super(messageOf(failure), { cause: failure });
+    this.name = 'ScreenSaveFailure';
+    this.storageFull = isStorageFull(failure);
+  }
+}
+
+/** Whether a failure (or one it was caused by) says the device's storage has no room left. */
+export function isStorageFull(failure: unknown): boolean {
+  let current: unknown = failure;
+  for (let depth = 0; depth < 8 && current !== null && current !== undefined; depth++) {
+    if (typeof current === 'string') return current.includes('QuotaExceededError');
+    if (typeof current !== 'object') return false;
+    const { name, message, cause } = current as { name?: unknown; message?: unknown; cause?: unknown };
+    if (name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED') return true;
+    if (typeof message === 'string' && message.includes('QuotaExceededError')) return true;
+    current = cause;
+  }
+  return false;
+}
+
 export interface ScreenFlowOperations {
   showForm(formId: string, buttonVariables?: ButtonVariable[] | null): Promise<void>;
   showScreen(restoreAnswers?: boolean): Promise<void>;
@@ -49,6 +77,8 @@ export function createScreenFlow(
   // The engine state types these loosely (the core never sees the engine's own objects); this module sets them.
   const currentForm = () => state().currentForm as Form | null;
   const currentScreen = () => state().currentScreen as Screen | null;
+  // Screens whose updaters already wrote while their save failed: a retry must not write the rows again.
+  const updatersRan = new WeakSet<Screen>();
 
   function container(): HTMLElement {
     const element = services.document().getElementById(SCREEN_CONTAINER_ID);
@@ -221,7 +251,8 @@ export function createScreenFlow(
             .concat(answers);
           try {
             await screen.resolveMergeTokens();
-            await screen.runDataSetUpaters();
+            if (!updatersRan.has(screen)) await screen.runDataSetUpaters();
+            updatersRan.add(screen);
           } catch (error) {
             // The answers just typed are kept although the screen is not left, whose visit stays open.
             try {
@@ -232,11 +263,20 @@ export function createScreenFlow(
             throw error;
           }
         }
+        if (!engine.rootResponse) throw new Error('No response is open');
+        const visit = iteration.activeScreen;
+        const open = visit ? { ...visit } : null;
         const button: ButtonEventData | null = engine.activeButton;
         if (button) iteration.endScreenVisit(button.id, button.action, button.label);
         else iteration.endScreenVisit(null, AUTOMATIC_ACTION, AUTOMATIC_LABEL);
-        if (!engine.rootResponse) throw new Error('No response is open');
-        await engine.rootResponse.saveResponse();
+        try {
+          await engine.rootResponse.saveResponse();
+        } catch (error) {
+          // The screen stays: its visit is open again, so a later save (a retry, a pause) stores it as shown.
+          if (visit && open) Object.assign(visit, open);
+          throw new ScreenSaveFailure(error);
+        }
+        updatersRan.delete(screen);
         disarmTappables();
         return true;
       } catch (error) {

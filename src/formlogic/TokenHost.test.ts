@@ -1,6 +1,8 @@
+// @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { mergeScene, SceneScreen } from '../../test/support/mergeScene';
-import { createForm } from './Form';
+import { engineScene, formOf, item, screen } from '../../test/support/engineScene';
+import { createForm, type Form } from './Form';
 import type { MergeTokenDefinition } from './FormModel';
 import type { DataSetMergeResolver } from './MergeTokens';
 
@@ -174,23 +176,40 @@ describe('Form', () => {
     ]);
   });
 
-  it('a calling form resumed after a sub-form gets the values it had at its start, not those of a loop restart', async () => {
-    const scene = mergeScene();
-    const { state } = scene.engine;
-    scene.form.model.MergeTokens = [{ Name: 'Run', Value: '@@ResponseGuid' }];
-    state.currentScreen = null;
-    await scene.form.resolveMergeTokens();
-    const response = state.activeResponse!;
-    scene.form.copyMergeTokensTo(response);
+  it('a calling form resumed after a sub-form gets the values of its latest loop pass', async () => {
+    // The loop step updates the response's copy of the form's tokens, so the return from a sub-form reads the
+    // pass that opened it, not the first one.
+    const scene = await engineScene();
+    try {
+      const heading = item('Message', 'Heading', { Question: 'Run @@Run' });
+      const sub = formOf('e7f30000-0000-4000-8000-000000000002', [screen([item('SingleLineText', 'Part')])]);
+      const model = formOf(
+        'e7f30000-0000-4000-8000-000000000001',
+        [screen([heading])],
+        { MergeTokens: [{ Name: 'Run', Value: '@@ResponseGuid' }] },
+        [sub],
+      );
+      await scene.launch(model);
+      const { state } = scene.engine;
+      const text = () => document.getElementById('item' + heading.Id)?.textContent;
+      const firstPass = state.activeIteration!.guid;
+      expect(text()).toBe('Run ' + firstPass);
 
-    state.activeIteration = scene.engine.responses.createIteration().newIteration(scene.form.id, 2);
-    await scene.form.resolveMergeTokens();
-    expect(scene.form.resolvedMergeTokens.get('Run')).toBe(state.activeIteration.guid);
+      expect(await scene.tap('RestartLoop', { moveForwardWhenLooping: true })).toBe(true);
+      const secondPass = state.activeIteration!.guid;
+      expect(secondPass).not.toBe(firstPass);
+      expect(text()).toBe('Run ' + secondPass);
+      expect(state.activeResponse!.resolvedMergeTokens.get('Run')).toBe(secondPass);
 
-    const resumed = createForm(scene.form.model, scene.hostServices);
-    resumed.takeMergeTokensFrom(response);
-    expect(Object.fromEntries(resumed.resolvedMergeTokens)).toEqual({
-      Run: 'e3000000-0000-4000-8000-000000000002',
-    });
+      expect(await scene.tap('GoToForm', { destination: sub.id })).toBe(true);
+      expect(await scene.tap('GoToNext')).toBe(true);
+      expect(scene.shownScreen()).toBe(model.pages[0].PageId);
+      expect(Object.fromEntries((state.currentForm as Form).resolvedMergeTokens)).toEqual({
+        Run: secondPass,
+      });
+      expect(text()).toBe('Run ' + secondPass);
+    } finally {
+      scene.close();
+    }
   });
 });

@@ -13,7 +13,10 @@ export function eachChoiceScene(): () => ChoiceScene {
   });
   afterEach(async () => {
     document.body.replaceChildren();
+    const faults = scene?.drawFaults ?? [];
     await scene?.close();
+    // A draw the item caught and reported still fails the test.
+    if (faults.length > 0) throw new Error(faults.join('\n'));
   });
   return () => {
     if (!scene) throw new Error('No choice scene outside a test');

@@ -22,8 +22,10 @@ export interface ChoiceScene {
   services: ChoiceItemServices;
   db: SqlDatabase;
   dataSets: DataSetOperations;
-  /** The indices the random draws give, consumed in order (then 0). */
+  /** The indices the random draws give, consumed in order; a draw beyond them, or outside its range, fails. */
   draws: number[];
+  /** Every draw that failed so, as worded; the per-test set-up fails the test on any. */
+  drawFaults: string[];
   /** Every GUID made, in order. */
   guids: string[];
   close(): Promise<void>;
@@ -74,6 +76,7 @@ export async function choiceScene(): Promise<ChoiceScene> {
     true,
   );
   const draws: number[] = [];
+  const drawFaults: string[] = [];
   const guids: string[] = [];
   let counter = 0;
   const services: ChoiceItemServices = {
@@ -85,9 +88,20 @@ export async function choiceScene(): Promise<ChoiceScene> {
       guids.push(guid);
       return guid;
     },
-    rand: () => draws.shift() ?? 0,
+    // No fallback: a list that draws more often than the test planned (its options changed) would draw the same
+    // taken index for ever.
+    rand: (lower, upper) => {
+      const next = draws.shift();
+      if (next !== undefined && next >= lower && next <= upper) return next;
+      const fault =
+        next === undefined
+          ? `A random draw from ${lower} to ${upper} was asked for, but the test set no draw for it`
+          : `The test's random draw ${next} lies outside ${lower} to ${upper}`;
+      drawFaults.push(fault);
+      throw new Error(fault);
+    },
   };
-  return { screen, services, db, dataSets, draws, guids, close: () => db.close() };
+  return { screen, services, db, dataSets, draws, drawFaults, guids, close: () => db.close() };
 }
 
 export const equal = (left: string, right: string): ExpressionNode => ({

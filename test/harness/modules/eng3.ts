@@ -1,6 +1,6 @@
 // The form engine page on the real page framework and the real document store, for test/engine.spec.ts.
 import { ErrorHandler } from '../../../src/ErrorHandler';
-import { Database } from '../../../src/platformspecific/Database';
+import { Database, documentStore, useDocumentStore } from '../../../src/platformspecific/Database';
 import { Pages } from '../../../src/ui';
 import { FormEngineOperations } from '../../../src/formlogic/EngineOperations';
 import { FormEngine } from '../../../src/formlogic/FormEngine';
@@ -142,4 +142,30 @@ export function returnFromAnnotation(): void {
 
 export function resetEngine(): void {
   FormEngine.resetEngineState();
+}
+
+/** Makes the next write of a response into the document store fail as a full device does (once). */
+export function failNextResponseWrite(): void {
+  const store = documentStore();
+  let armed = true;
+  useDocumentStore(
+    new Proxy(store, {
+      get(target, prop, receiver) {
+        const value: unknown = Reflect.get(target, prop, receiver);
+        if (prop !== 'setItem' || typeof value !== 'function') return value;
+        return (key: string, ...rest: unknown[]) => {
+          if (armed && key.startsWith('responses_')) {
+            armed = false;
+            return Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+          }
+          return (value as (...a: unknown[]) => unknown).call(target, key, ...rest);
+        };
+      },
+    }),
+  );
+}
+
+/** The texts of the dialogs open on the page. */
+export function dialogTexts(): string[] {
+  return Array.from(document.querySelectorAll('.ui-dialog'), (box) => box.textContent ?? '');
 }
