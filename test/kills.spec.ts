@@ -31,6 +31,8 @@ const BIG_ROWS = 30000;
 interface Stored {
   responses: Array<{ formGuid: string; responseGuid: string; complete: boolean; texts: string[] }>;
   integrity: string[];
+  /** Every table of the data-set database. */
+  tables: string[];
   /** Rows per data-set table. */
   dataRows: Record<string, number>;
 }
@@ -119,9 +121,21 @@ class Device {
     if (stored.integrity.join() !== 'ok')
       this.loss(`${point}: integrity check: ${stored.integrity.join('; ')}`);
     if (dataSetRows) {
+      // A copy is one transaction: all of a data set's tables with every row, or the earlier state.
       for (const [table, rows] of Object.entries(stored.dataRows)) {
         if (!dataSetRows.includes(rows)) this.loss(`${point}: ${table} holds ${rows} rows, a partial copy`);
       }
+      const { tables } = stored;
+      for (const table of tables) {
+        if (!table.startsWith('ds_info_')) continue;
+        const key = table.slice('ds_info_'.length);
+        if (!tables.includes(`ds_data_${key}`) || !tables.includes(`ds_schema_${key}`)) {
+          this.loss(`${point}: data set ${key} stored without its rows or schema`);
+        }
+      }
+      // The copy is written beside the live table and takes its place when complete.
+      const unfinished = tables.filter((table) => table.startsWith('ds_new_copy_of_'));
+      if (unfinished.length) this.loss(`${point}: tables of an unfinished copy: ${unfinished.join(', ')}`);
     }
 
     await this.page.goto(`${this.server.origin}/`);
@@ -219,16 +233,14 @@ async function readStores(page: Page, origin: string): Promise<Stored> {
       return await db.transaction(
         async (tx) => {
           const check = await tx.execute('PRAGMA integrity_check');
-          const tables = await tx.execute(
-            "SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'ds_data_%'",
-          );
+          const tables = await tx.execute("SELECT name FROM sqlite_master WHERE type = 'table'");
+          const names = tables.rows.map((row) => String(row.name));
           const dataRows: Record<string, number> = {};
-          for (const row of tables.rows) {
-            const table = String(row.name);
+          for (const table of names.filter((name) => name.startsWith('ds_data_'))) {
             const count = await tx.execute(`SELECT count(*) AS n FROM "${table.replace(/"/g, '""')}"`);
             dataRows[table] = Number(count.rows[0]?.n);
           }
-          return { integrity: check.rows.map((r) => String(r.integrity_check)), dataRows };
+          return { integrity: check.rows.map((r) => String(r.integrity_check)), tables: names, dataRows };
         },
         { readOnly: true },
       );
@@ -649,7 +661,7 @@ chain('kills during a full copy of a data set', async (device, server) => {
   const page = () => device.page;
   const whole = [0, BIG_ROWS];
   // From the request's arrival: before the reply, while it travels, while it is written.
-  for (const delay of [0, 150, 400, 800, 1500]) {
+  for (const delay of [0, 150, 400, 500, 600, 700, 800, 1500]) {
     await device.snapshotSettings();
     const killed = serverKill(device, (fire) =>
       onArrival(server, 'GET /datasets/:id/rows', () => setTimeout(fire, delay)),
