@@ -301,7 +301,7 @@ async function leftForm(page: Page): Promise<void> {
 // ---------------------------------------------------------------------------------------------------------
 // Figures: each test leaves its own part; the last to finish sums them into the suite's figures.
 
-const PARTS = 'reports/reliability-kills.parts';
+const PARTS = 'reports/kills-parts';
 
 function recordFigures(title: string, device: Device): void {
   mkdirSync(PARTS, { recursive: true });
@@ -447,26 +447,19 @@ chain('kills after each tree of a loop and after its Finish', async (device) => 
   await device.kill();
   await device.relaunch('after the first tree');
 
-  await resume(page(), 'Tree count', 'Species of tree', []);
-  const tree = async (species: string) => {
-    if ((await page().locator('#container').textContent())?.includes('Species of tree 1')) {
-      await tap(page(), 'Next tree');
-    }
-    await field(page(), 'Species of tree').fill(species);
-  };
-  await tree('Ash');
+  await resume(page(), 'Tree count', 'Species of tree 1', ['Oak', '120']);
+  await tap(page(), 'Next tree');
+  await shows(page(), 'Species of tree 2');
+  await field(page(), 'Species of tree').fill('Ash');
   await tap(page(), 'Next tree');
   await shows(page(), 'Species of tree 3');
   device.leftScreen(TREES, 'Ash');
   await device.kill();
   await device.relaunch('after the second tree');
 
-  await resume(page(), 'Tree count', 'Species of tree', []);
-  const text = await page().locator('#container').textContent();
-  if (!text?.includes('Species of tree 3')) {
-    await tap(page(), 'Next tree');
-    await shows(page(), 'Species of tree 3');
-  }
+  await resume(page(), 'Tree count', 'Species of tree 2', ['Ash']);
+  await tap(page(), 'Next tree');
+  await shows(page(), 'Species of tree 3');
   await field(page(), 'Species of tree').fill('Elm');
   await tap(page(), 'Finish');
   await leftForm(page());

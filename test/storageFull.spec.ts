@@ -59,9 +59,9 @@ function storedVisits(page: Page): Promise<Array<{ complete: boolean; texts: str
 }
 
 /**
- * Makes the device full: every write into the app's store is refused as a full disk refuses it, with a
- * QuotaExceededError, until space is freed. (Chromium's quota cannot be lowered for an origin of this test's
- * profile, so the refusal is made at the object store the app writes to.)
+ * Makes the device full: every IndexedDB write of the page is refused as a full disk refuses it, with a
+ * QuotaExceededError, until space is freed. (Lowering the origin's quota over the DevTools protocol did not
+ * make Chromium refuse writes, so the refusal is made where the page writes.)
  */
 const fillStorage = (page: Page) =>
   page.evaluate(() => {
@@ -71,7 +71,7 @@ const fillStorage = (page: Page) =>
       const proto = IDBObjectStore.prototype;
       const put = Object.getOwnPropertyDescriptor(proto, 'put')?.value as IDBObjectStore['put'];
       proto.put = function (this: IDBObjectStore, ...args: Parameters<IDBObjectStore['put']>) {
-        if (scope.storageFull && this.name === 'Corvantis_5_0_0') {
+        if (scope.storageFull) {
           scope.refusedWrites = (scope.refusedWrites ?? 0) + 1;
           throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
         }
@@ -89,8 +89,11 @@ const freeStorage = (page: Page) =>
     return scope.refusedWrites ?? 0;
   });
 
-/** Taps while the storage is full: the dialog says so and the screen stays with its answers. */
-async function refusedTap(page: Page, caption: string, question: string, values: string[]) {
+/**
+ * Taps while the storage is full: the dialog says so and the screen stays with its answers. Answers how many
+ * writes were refused.
+ */
+async function refusedTap(page: Page, caption: string, question: string, values: string[]): Promise<number> {
   const refusedBefore = await freeStorage(page);
   await fillStorage(page);
   await tap(page, caption);
@@ -103,7 +106,9 @@ async function refusedTap(page: Page, caption: string, question: string, values:
     .locator('#container input')
     .evaluateAll((list) => list.map((input) => (input as HTMLInputElement).value));
   expect(shown).toEqual(expect.arrayContaining(values));
-  expect(await freeStorage(page), 'writes refused').toBeGreaterThan(refusedBefore);
+  const refused = (await freeStorage(page)) - refusedBefore;
+  expect(refused, 'writes refused').toBeGreaterThan(0);
+  return refused;
 }
 
 test('a full device refuses the save of a screen left and of Finish; the answers stay and the same tap saves once space is freed', async ({
@@ -139,8 +144,7 @@ test('a full device refuses the save of a screen left and of Finish; the answers
     await shows(page, 'Your name');
     await field(page, 'Your name').fill('Full Device');
     await field(page, 'Site code').fill('NTH');
-    tried += 1;
-    await refusedTap(page, 'Next', 'Your name', ['Full Device', 'NTH']);
+    tried += await refusedTap(page, 'Next', 'Your name', ['Full Device', 'NTH']);
     await tap(page, 'Next');
     await shows(page, 'Hours on site');
     let visits = await storedVisits(page);
@@ -148,8 +152,7 @@ test('a full device refuses the save of a screen left and of Finish; the answers
     expect(visits[1]).toEqual({ complete: false, texts: ['Full Device', 'NTH', 'no'] });
 
     await field(page, 'Hours on site').fill('7');
-    tried += 1;
-    await refusedTap(page, 'Finish', 'Hours on site', ['7']);
+    tried += await refusedTap(page, 'Finish', 'Hours on site', ['7']);
     await tap(page, 'Finish');
     await onPage(page, 'syncPage');
     visits = await storedVisits(page);
@@ -160,7 +163,7 @@ test('a full device refuses the save of a screen left and of Finish; the answers
     mkdirSync('reports', { recursive: true });
     writeFileSync(
       'reports/reliability-storagefull.json',
-      JSON.stringify({ suite: 'Storage full', measure: 'refused saves recovered', count: tried, lost }),
+      JSON.stringify({ suite: 'Storage full', measure: 'writes refused', count: tried, lost }),
     );
   }
 });
