@@ -1,10 +1,16 @@
 import type { ServerState } from './state';
 import { EMPTY_GUID, type ServerFormDocument } from './syncState';
+import { button, form, id, SAMPLE_DATA_SET_ID, SAMPLE_STYLE_ID, screen, textItem } from './samples/build';
+import { ROUND_GUID, roundForm, STOCK_GUID, stockForm } from './samples/demoForms';
+import { SURVEY_GUID, surveyForm } from './samples/survey';
 
 /**
  * Sample content for the local demo (`--sample`) and for tests that want a populated server: one user
- * ("demo"/"demo"), a data set, a style sheet and forms made of single-line text and button items.
+ * ("demo"/"demo"), a data set, a style sheet and forms that together use every item type. Everyone gets the
+ * text forms and the site survey; the demo user also gets the daily report, the stock check and the depot round.
  */
+
+export { SAMPLE_DATA_SET_ID, SAMPLE_STYLE_ID };
 
 export const SAMPLE_USER = {
   name: 'demo',
@@ -12,68 +18,16 @@ export const SAMPLE_USER = {
   email: 'demo@corvantis.test',
   guid: '7d1e0c52-3b8a-4f6e-9c21-5a4b3c2d1e0f',
 };
-export const SAMPLE_STYLE_ID = 'sample-style';
-export const SAMPLE_DATA_SET_ID = 'sample-sites';
 
 export const SAMPLE_FORM_GUIDS = {
   visit: '1a2b3c4d-0001-4a00-8000-00000000a001',
   assets: '1a2b3c4d-0002-4a00-8000-00000000a002',
   trees: '1a2b3c4d-0003-4a00-8000-00000000a003',
   demoOnly: '1a2b3c4d-0004-4a00-8000-00000000a004',
+  survey: SURVEY_GUID,
+  stock: STOCK_GUID,
+  round: ROUND_GUID,
 } as const;
-
-type Data = Record<string, unknown>;
-
-/** Ids are GUIDs of the item-token form: "@@" + Id + "a" merges an item's answer values. */
-const id = (group: number, n: number) =>
-  `c${String(group).padStart(7, '0')}-0000-4000-8000-${String(n).padStart(12, '0')}`;
-
-const textItem = (itemId: string, name: string, question: string, data: Data = {}, required = false) => ({
-  Id: itemId,
-  Type: 'SingleLineText',
-  ItemName: name,
-  Question: question,
-  IsRequired: required,
-  Condition: null,
-  ColumnName: null,
-  Data: { LabelPosition: 'top', Format: 'None', ...data },
-});
-
-const button = (itemId: string, caption: string, action: string, data: Data = {}) => ({
-  Id: itemId,
-  Type: 'Button',
-  ItemName: caption,
-  Question: null,
-  IsRequired: false,
-  Condition: null,
-  ColumnName: null,
-  Data: { Caption: caption, Action: action, SaveFormData: true, ButtonVariables: [], ...data },
-});
-
-const screen = (pageId: string, items: unknown[], condition: unknown = null) => ({
-  PageId: pageId,
-  Condition: condition,
-  PageItems: items,
-});
-
-const noLoop = { Enabled: false, DataSetMerge: null, RestartDatasetLoop: false };
-
-const form = (guid: string, formId: string, name: string, rest: Data): ServerFormDocument => ({
-  guid,
-  id: formId,
-  name,
-  styleId: SAMPLE_STYLE_ID,
-  isActive: true,
-  imageUrl: '',
-  enableLocationTracking: false,
-  requireLocationTracking: false,
-  subForms: [],
-  dataSetHeaders: [],
-  MergeTokens: null,
-  dataSetMerges: null,
-  loop: noLoop,
-  ...rest,
-});
 
 /** Text formats, a screen shown by a condition, previous/next/close buttons, a data-set merge token. */
 function visitForm(): ServerFormDocument {
@@ -208,6 +162,8 @@ export function loadSampleContent(state: ServerState): void {
       { Id: 'code', Name: 'Code', IsIdentity: true },
       { Id: 'name', Name: 'Name' },
       { Id: 'region', Name: 'Region' },
+      // Written by the depot round.
+      { Id: 'lastVisit', Name: 'Last visit' },
     ],
     rows: [
       { Id: 'site-1', Data: { code: 'NTH', name: 'North depot', region: 'North' } },
@@ -219,5 +175,8 @@ export function loadSampleContent(state: ServerState): void {
   state.addForm(visitForm(), { users: everyone });
   state.addForm(assetsForm(), { users: everyone });
   state.addForm(treesForm(), { users: everyone });
+  state.addForm(surveyForm(), { users: everyone });
   state.addForm(demoOnlyForm(), { users: [demo.guid] });
+  state.addForm(stockForm(), { users: [demo.guid] });
+  state.addForm(roundForm(), { users: [demo.guid] });
 }

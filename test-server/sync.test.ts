@@ -497,7 +497,7 @@ describe('control routes and sample content', () => {
     expect(login.value).toMatchObject({ GUID: SAMPLE_USER.guid });
     const anon = (await call('GET', `/forms?uid=${EMPTY_GUID}&culture=en-US`)).value as unknown[];
     const demo = (await call('GET', `/forms?uid=${SAMPLE_USER.guid}&culture=en-US`)).value as unknown[];
-    expect([anon.length, demo.length]).toEqual([3, 4]);
+    expect([anon.length, demo.length]).toEqual([4, 7]);
     for (const guid of Object.values(SAMPLE_FORM_GUIDS)) {
       const reply = await call(
         'GET',

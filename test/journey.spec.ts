@@ -8,6 +8,15 @@ import type { TestServer } from '../test-server/server';
 
 const EMPTY_GUID = '00000000-0000-0000-0000-000000000000';
 const SHOTS = '/tmp/journey-';
+const DEMO_CARDS = [
+  'Site visit',
+  'Asset audit',
+  'Tree count',
+  'Site survey',
+  'Daily report',
+  'Stock check',
+  'Depot round',
+];
 
 /** Waits until that page alone is shown (a transition shows two for a moment). */
 async function onPage(page: Page, id: string): Promise<void> {
@@ -90,7 +99,7 @@ test('a new user registers, logs in, runs a form to the server, sees pending dat
   await register(page, server);
   await shot(page, 'welcome');
   await homeList(page);
-  expect(await cardNames(page)).toEqual(['Site visit', 'Asset audit', 'Tree count']);
+  expect(await cardNames(page)).toEqual(['Site visit', 'Asset audit', 'Tree count', 'Site survey']);
   await shot(page, 'home-anonymous');
 
   // Settings leads to the login page, with Cancel since it came from there.
@@ -103,7 +112,7 @@ test('a new user registers, logs in, runs a form to the server, sees pending dat
   await expect(page.locator('#loginCancelButton')).toBeVisible();
   await logIn(page, SAMPLE_USER.name, SAMPLE_USER.password);
   await homeList(page);
-  expect(await cardNames(page)).toEqual(['Site visit', 'Asset audit', 'Tree count', 'Daily report']);
+  expect(await cardNames(page)).toEqual(DEMO_CARDS);
   expect(
     server.journal
       .list()
@@ -215,7 +224,7 @@ test('a new user registers, logs in, runs a form to the server, sees pending dat
   server.journal.clear();
   await page.click('#settingsDoneButton');
   await homeList(page);
-  expect(await cardNames(page)).toEqual(['Site visit', 'Asset audit', 'Tree count']);
+  expect(await cardNames(page)).toEqual(['Site visit', 'Asset audit', 'Tree count', 'Site survey']);
   await card(page, 'Tree count').click();
   await onPage(page, 'formEngine');
   const after = server.journal.list().filter((e) => e.query.did);
@@ -232,8 +241,7 @@ test('a server that offers the anonymous user nothing leads from registration to
   server,
 }) => {
   loadSampleContent(server.state);
-  for (const guid of [SAMPLE_FORM_GUIDS.visit, SAMPLE_FORM_GUIDS.assets, SAMPLE_FORM_GUIDS.trees])
-    server.state.forms.get(guid)?.users.delete(EMPTY_GUID);
+  for (const guid of Object.values(SAMPLE_FORM_GUIDS)) server.state.forms.get(guid)?.users.delete(EMPTY_GUID);
 
   await register(page, server);
   await onPage(page, 'loginPage');
@@ -243,5 +251,5 @@ test('a server that offers the anonymous user nothing leads from registration to
   await expect(page.locator('#loginErrorMessage')).toHaveText('Log in failed.  Please try again.');
   await logIn(page, SAMPLE_USER.name, SAMPLE_USER.password);
   await homeList(page);
-  expect(await cardNames(page)).toEqual(['Site visit', 'Asset audit', 'Tree count', 'Daily report']);
+  expect(await cardNames(page)).toEqual(DEMO_CARDS);
 });
