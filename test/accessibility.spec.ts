@@ -257,6 +257,32 @@ test('the annotation editor and its menus', async ({ page, context, server }) =>
   await expect(page.locator('#tool-button')).toHaveAccessibleName('Tool');
 });
 
+test('validation messages are announced and describe their control', async ({ page, server }) => {
+  loadSampleContent(server.state);
+  const [first] = offerEachScreen(server).get(SAMPLE_FORM_GUIDS.visit)!;
+  await register(page, server);
+  await launch(page, first);
+  await page.locator('#container .ui-btn', { hasText: 'Next' }).click();
+  const inspector = page.getByRole('textbox', { name: 'Your name', exact: true });
+  await expect(inspector).toHaveAccessibleDescription('An answer is required');
+  await expect(inspector).toHaveAttribute('aria-invalid', 'true');
+  await expect(page.getByRole('alert').filter({ hasText: 'An answer is required' })).toHaveCount(1);
+  await expectAccessible(page, 'screen with its validation message');
+  await inspector.fill('Ann Lee');
+  await page.locator('#container .ui-btn', { hasText: 'Next' }).click();
+  await expect(page.locator('#formEngine')).not.toHaveClass(/ui-page-active/, { timeout: 15000 });
+});
+
+test('the sample forms scanned here hold every item type', ({ server }) => {
+  loadSampleContent(server.state);
+  const types = new Set<string>();
+  for (const { document } of server.state.forms.values())
+    for (const doc of [document, ...((document.subForms as ServerFormDocument[] | undefined) ?? [])])
+      for (const screen of doc.pages as { PageItems: { Type: string }[] }[])
+        for (const item of screen.PageItems) types.add(item.Type);
+  expect(types.size).toBe(23);
+});
+
 test.describe('sample form screens', () => {
   for (const [key, guid] of Object.entries(SAMPLE_FORM_GUIDS)) {
     test(`every screen of the sample form "${key}"`, async ({ page, context, server }) => {
