@@ -298,6 +298,11 @@ test.describe('sample form screens', () => {
         await expectAccessible(page, card);
         await quit(page);
       }
+      // Each quit form left a response to send, so every card carries its banner.
+      await expect(page.locator('#homeFormList .banner, #homeFormList .banner-photo')).toHaveCount(
+        cards.length,
+      );
+      await expectAccessible(page, 'home page with data waiting');
     });
   }
 });
