@@ -105,7 +105,7 @@ async function quit(page: Page): Promise<void> {
 }
 
 test.describe('app pages', () => {
-  test('welcome, home, settings, login, logout, support, support tools and server address', async ({
+  test('welcome, home, settings, camera roll help, login, logout, support, support tools and server address', async ({
     page,
     server,
   }) => {
@@ -147,6 +147,12 @@ test.describe('app pages', () => {
     await onPage(page, 'logoutPage');
     await expectAccessible(page, 'logout page');
     await page.click('#logoutCancelButton');
+    await onPage(page, 'settingsPage');
+
+    await page.click('#settingsCameraRollHelpButton');
+    await onPage(page, 'cameraRollHelp');
+    await expectAccessible(page, 'camera roll help page');
+    await page.click('#cameraRollHelpBackButton');
     await onPage(page, 'settingsPage');
 
     await page.click('#settingsSupportButton');
