@@ -114,6 +114,9 @@ describe('the form cards', () => {
       (card) => card.querySelector('.banner, .banner-photo')?.className ?? 'none',
     );
     expect(banners).toEqual(['banner-photo', 'banner', 'none', 'banner', 'none']);
+    expect(
+      Array.from(document.querySelectorAll('.card [role="img"]'), (b) => b.getAttribute('aria-label')),
+    ).toEqual(['Photos waiting to be sent', 'Data waiting to be sent', 'Data waiting to be sent']);
     expect(pushed).toEqual([]);
   });
 

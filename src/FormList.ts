@@ -310,6 +310,12 @@ export class FormListController {
     if (bannerClass) {
       const banner = doc.createElement('div');
       banner.className = bannerClass;
+      // The corner mark is colour alone; its label tells the same to assistive technology.
+      banner.setAttribute('role', 'img');
+      banner.setAttribute(
+        'aria-label',
+        bannerClass === 'banner-photo' ? 'Photos waiting to be sent' : 'Data waiting to be sent',
+      );
       card.appendChild(banner);
     }
     link.appendChild(card);

@@ -296,11 +296,15 @@ test.describe('pages', () => {
       return !!hit?.closest('.corvantis-loader');
     });
     expect(covered).toBe(true);
+    // Assistive technology hears a status and finds the page under it busy.
+    await expect(loader).toHaveAttribute('role', 'status');
+    await expect(harness.locator('#a')).toHaveAttribute('aria-busy', 'true');
     await harness.evaluate(() => {
       window.uiSpec.fw.showLoader();
       window.uiSpec.fw.hideLoader();
     });
     await expect(loader).toBeHidden();
+    await expect(harness.locator('[aria-busy]')).toHaveCount(0);
     expect(await harness.evaluate(() => window.uiSpec.fw.isLoaderShown())).toBe(false);
   });
 });

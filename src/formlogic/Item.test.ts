@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { itemModel, screenScene } from '../../test/support/screenScene';
 import type { ItemModel } from './FormModel';
-import { Item, isTrueValue, type Answer, type AnswerFields } from './Item';
+import { Item, isTrueValue, nameControls, type Answer, type AnswerFields } from './Item';
 
 const NOTE = '@@b3000000-0000-4000-8000-000000000003t'; // the answer '<img src=x onerror="window.hacked=true">'
 
@@ -155,7 +155,7 @@ describe('the item base', () => {
       item.showValidationMessage('<b>second</b> & more');
       expect(wrapper.getElementsByClassName('validationWrapper')).toHaveLength(1);
       expect(wrapper.firstElementChild!.outerHTML).toBe(
-        '<div class="validationWrapper"><p class="validation">&lt;b&gt;second&lt;/b&gt; &amp; more</p></div>',
+        `<div class="validationWrapper"><p class="validation" id="validation_${item.id}" role="alert">&lt;b&gt;second&lt;/b&gt; &amp; more</p></div>`,
       );
     });
 
@@ -232,5 +232,58 @@ describe('the item base', () => {
     [undefined, false],
   ])('reads the flag %o as %o', (value, expected) => {
     expect(isTrueValue(value)).toBe(expected);
+  });
+});
+
+describe('names and descriptions for assistive technology', () => {
+  /** An item wrapper holding a question and the given controls' markup. */
+  const wrapped = (id: string, question: string, controls: string): string =>
+    `<div id="item${id}" class="item ui-field-contain"><div><span class="question">${question}</span></div>${controls}</div>`;
+
+  it("names each item's unnamed controls after its own question, the required mark left out", () => {
+    const root = document.createElement('div');
+    root.innerHTML =
+      wrapped(
+        'outer',
+        '<span class="item-required">*</span>Site <b>code</b>',
+        '<input type="text"><select><option>a</option></select><textarea></textarea><input type="range">' +
+          '<input type="hidden"><input type="radio"><input type="text" aria-label="Something else"><fieldset></fieldset>',
+      ) + '<div id="itemq" class="item"><input type="text"></div>';
+    const outer = root.querySelector('#itemouter')!;
+    // A nested item without a question keeps no name of the outer one.
+    outer.appendChild(root.querySelector('#itemq')!);
+    nameControls(root);
+    const names = Array.from(outer.querySelectorAll('input, select, textarea, fieldset'), (e) => [
+      e.tagName.toLowerCase() + ':' + (e.getAttribute('type') ?? ''),
+      e.getAttribute('aria-label'),
+    ]);
+    expect(names).toEqual([
+      ['input:text', 'Site code'],
+      ['select:', 'Site code'],
+      ['textarea:', 'Site code'],
+      ['input:range', 'Site code'],
+      ['input:hidden', null],
+      // Options are named by their own labels.
+      ['input:radio', null],
+      ['input:text', 'Something else'],
+      ['fieldset:', 'Site code'],
+      ['input:text', null],
+    ]);
+  });
+
+  it('ties the validation message to the controls while it shows, and leaves them as they were after', async () => {
+    const item = await probe({ Question: 'Q' });
+    const wrapper = await showInPage(item);
+    wrapper.insertAdjacentHTML('beforeend', '<input type="text" aria-label="Q"><input type="hidden">');
+    const [box, hidden] = Array.from(wrapper.querySelectorAll('input'));
+    const before = wrapper.outerHTML;
+    item.showValidationMessage('An answer is required');
+    const paragraph = wrapper.querySelector('p.validation')!;
+    expect(paragraph.getAttribute('role')).toBe('alert');
+    expect(box.getAttribute('aria-describedby')).toBe(paragraph.id);
+    expect(box.getAttribute('aria-invalid')).toBe('true');
+    expect(hidden.hasAttribute('aria-describedby')).toBe(false);
+    item.hideValidationMessage();
+    expect(wrapper.outerHTML).toBe(before);
   });
 });

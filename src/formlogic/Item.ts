@@ -120,6 +120,51 @@ export function buildValidationArea(doc: Document): HTMLDivElement {
   return area;
 }
 
+/** The id of the paragraph showing an item's validation message, by which its controls point to it. */
+export const VALIDATION_ID_PREFIX = 'validation_';
+
+/** The item's own controls that take a name from its question and are described by its message. */
+const NAMED_CONTROLS =
+  'input:not([type="hidden"]):not([type="radio"]):not([type="checkbox"]), select, textarea, fieldset';
+const DESCRIBED_CONTROLS = 'input:not([type="hidden"]), select, textarea';
+
+function ownElements(wrapper: Element, selector: string): HTMLElement[] {
+  return Array.from(wrapper.querySelectorAll<HTMLElement>(selector)).filter(
+    (element) => element.closest(`.${ITEM_CLASS}`) === wrapper,
+  );
+}
+
+/** The text of an item's own question, the required mark left out; '' when it has none. */
+function questionTextOf(wrapper: Element): string {
+  const question = ownElements(wrapper, `.${QUESTION_CLASS}`)[0];
+  if (!question) return '';
+  let text = '';
+  for (const node of Array.from(question.childNodes)) {
+    if (node instanceof Element && node.classList.contains(REQUIRED_CLASS)) continue;
+    text += node.textContent ?? '';
+  }
+  return text.replace(/\s+/g, ' ').trim();
+}
+
+/**
+ * Names each item's unnamed controls after its question: the question is a span beside the control (a block
+ * when placed on top), so assistive technology would otherwise find no name. Nested items keep their own.
+ */
+export function nameControls(markup: Node): void {
+  if (!(markup instanceof Element || markup instanceof DocumentFragment)) return;
+  const wrappers = Array.from(markup.querySelectorAll(`.${ITEM_CLASS}`));
+  if (markup instanceof Element && markup.classList.contains(ITEM_CLASS)) wrappers.unshift(markup);
+  for (const wrapper of wrappers) {
+    const name = questionTextOf(wrapper);
+    if (name === '') continue;
+    for (const control of ownElements(wrapper, NAMED_CONTROLS)) {
+      if (control.hasAttribute('aria-label') || control.hasAttribute('aria-labelledby')) continue;
+      if (control instanceof HTMLInputElement && control.labels && control.labels.length > 0) continue;
+      control.setAttribute('aria-label', name);
+    }
+  }
+}
+
 /** Sets a message into a paragraph: plain text, or designer markup already merged and sanitized. */
 export function setMessage(paragraph: Element, message: string | SanitizedMarkup): void {
   if (isSanitizedMarkup(message)) {
@@ -283,6 +328,11 @@ export class Item {
     const wrapper = this.findWrapper();
     if (!wrapper) return;
     for (const area of Array.from(wrapper.getElementsByClassName(VALIDATION_WRAPPER_CLASS))) area.remove();
+    for (const control of ownElements(wrapper, DESCRIBED_CONTROLS)) {
+      if (control.getAttribute('aria-describedby') !== VALIDATION_ID_PREFIX + this.id) continue;
+      control.removeAttribute('aria-describedby');
+      control.removeAttribute('aria-invalid');
+    }
   }
 
   // 10
@@ -302,6 +352,13 @@ export class Item {
       area.appendChild(paragraph);
     }
     setMessage(paragraph, message);
+    // Announced when shown, and read with the control it is about.
+    paragraph.id = VALIDATION_ID_PREFIX + this.id;
+    paragraph.setAttribute('role', 'alert');
+    for (const control of ownElements(wrapper, DESCRIBED_CONTROLS)) {
+      control.setAttribute('aria-describedby', paragraph.id);
+      control.setAttribute('aria-invalid', 'true');
+    }
   }
 
   // Helpers for the item types

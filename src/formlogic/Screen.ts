@@ -10,6 +10,7 @@ import {
   FIELD_CONTAIN_CLASS,
   ITEM_CLASS,
   itemWrapperId,
+  nameControls,
   type Item,
   type ItemServices,
 } from './Item';
@@ -185,6 +186,7 @@ export class Screen extends TokenHost<ScreenModel> implements EngineScreen {
         // Items that show nothing render too: they do their render-time work (a position fix, hidden values).
         const markup = await item.render(restoreAnswers);
         if (markup === '') continue;
+        nameControls(markup);
         const target = this.placeFor(item, content);
         if (target) target.appendChild(markup);
         else this.placedNowhere.add(item);

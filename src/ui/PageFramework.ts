@@ -514,10 +514,14 @@ export function createPageFramework(deps: PageFrameworkDeps): PageFramework {
     showLoader() {
       setup();
       loader().hidden = false;
+      // The indicator is a status; the page under it is marked busy while it shows.
+      current?.setAttribute('aria-busy', 'true');
     },
     hideLoader() {
       setup();
       loader().hidden = true;
+      for (const page of Array.from(doc.querySelectorAll('[data-role="page"][aria-busy]')))
+        page.removeAttribute('aria-busy');
     },
     isLoaderShown: () => {
       const el = doc.getElementById(LOADER_ID);

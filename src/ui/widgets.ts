@@ -72,6 +72,12 @@ function buildFlipSwitch(doc: Document, control: HTMLInputElement | HTMLSelectEl
     // The select stays the value holder; the switch itself is the control the user taps.
     control.tabIndex = -1;
     control.setAttribute('aria-hidden', 'true');
+    // Inert, so the switch holds no second focusable control; the switch takes the select's label as its name.
+    control.inert = true;
+    onText.setAttribute('aria-hidden', 'true');
+    offText.setAttribute('aria-hidden', 'true');
+    const label = control.id ? doc.querySelector(`label[for="${CSS.escape(control.id)}"]`) : null;
+    if (label) wrapper.setAttribute('aria-labelledby', ensureId(label, 'ui-flipswitch-label'));
     wrapper.setAttribute('role', 'switch');
     wrapper.tabIndex = 0;
     const toggle = (): void => {

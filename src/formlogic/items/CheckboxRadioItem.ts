@@ -71,6 +71,7 @@ export class CheckboxRadioItem extends SelectItem {
     input.type = 'text';
     input.id = elementId(OTHER_TEXT_ID_PREFIX, this.id);
     input.className = 'othertext';
+    if (this.otherText.trim() !== '') input.setAttribute('aria-label', this.otherText.trim());
     input.setAttribute('autocomplete', 'off');
     return input;
   }

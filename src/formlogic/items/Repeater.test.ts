@@ -226,6 +226,22 @@ describe('static rows', () => {
     await shown(model, false);
     expect(document.querySelector<HTMLInputElement>('#rrow_rowbase_0 input')!.value).toBe('default');
   });
+
+  it("names each row's input after the row's label", async () => {
+    const input: ItemModel = { ...messageRow(''), Type: 'SingleLineText', Data: {} };
+    const model = repeater({
+      pItemLite: input,
+      Options: [
+        { Key: 'k1', Text: 'North gate', Alias: 'n' },
+        { Key: 'k2', Text: 'South gate', Alias: 's' },
+      ],
+    });
+    await shown(model);
+    expect(rowBlocks().map((row) => row.querySelector('input')!.getAttribute('aria-label'))).toEqual([
+      'North gate',
+      'South gate',
+    ]);
+  });
 });
 
 describe('data-set rows', () => {

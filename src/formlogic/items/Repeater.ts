@@ -199,7 +199,14 @@ export class RepeaterItem extends UnrestoredItem {
             if (variable.source === ROW_VALUE_SOURCE) variable.value = row.value;
         }
         const markup = await item.render(restoreAnswers);
-        if (markup !== '') rowBlock.appendChild(markup);
+        if (markup === '') continue;
+        // The row's label names the row item's controls; a label element cannot point at several.
+        if (markup instanceof Element)
+          for (const control of Array.from(
+            markup.querySelectorAll('input:not([type="hidden"]), select, textarea'),
+          ))
+            if (!control.hasAttribute('aria-label')) control.setAttribute('aria-label', row.label);
+        rowBlock.appendChild(markup);
       }
       return block;
     } catch (error) {

@@ -101,6 +101,7 @@ export class SignatureItem extends Item {
       input.name = 'name';
       input.className = 'name';
       input.id = elementId(NAME_ID_PREFIX, this.id);
+      input.setAttribute('aria-labelledby', caption.id);
       // A null default would read "null" and count as a typed name; the box starts empty instead.
       const typed: unknown = this.model.Data?.TypedName;
       input.value = textOfValue(typed);
@@ -111,6 +112,8 @@ export class SignatureItem extends Item {
       pad.id = elementId(SIGNATURE_PAD_ID_PREFIX, this.id);
       pad.className = SIGNATURE_PAD_CLASS;
       pad.style.height = PAD_HEIGHT;
+      pad.setAttribute('role', 'img');
+      pad.setAttribute('aria-label', drawCaption.textContent);
       const padArea = doc.createElement('div');
       padArea.className = 'sig sigWrapper';
       padArea.appendChild(pad);
