@@ -93,6 +93,9 @@ try {
   console.log(line(rows[0]));
   console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
   for (const row of rows.slice(1)) console.log(line(row));
+  console.log(
+    "\nthe last round's other requests (start + duration, ms): " + runs.at(-1)!.otherRequests.join(', '),
+  );
   const ratio = median(runs.map((run) => run.syncMs / run.plainBlobMs));
   const textRatio = median(runs.map((run) => run.syncMs / run.plainTextMs));
   const met = ratio <= TARGET_RATIO;

@@ -9,7 +9,7 @@ import type { TestServer } from '../../test-server/server';
 import { eachFileTestServer } from '../../test/support/httpsTestServer';
 import { memoryStorage } from '../../test/store/memoryStorage';
 import { openDocumentStore } from '../platform/documentStore';
-import { createHttpClient, type HttpClient } from '../platform/http';
+import { createHttpClient, type HttpClient, type HttpRequest } from '../platform/http';
 import { createSettingsStore } from '../platform/settingsStore';
 import { createServerUrls } from '../platformspecific/BaseUrl';
 import { createDocumentStoreOperations } from '../platformspecific/Database';
@@ -41,11 +41,11 @@ beforeEach(async () => {
   settings.setItem('useAWSImageUpload', 'false');
   const client = createHttpClient(trustingFetch);
   const http: HttpClient = {
-    request: async (request) => {
+    request: async <T>(request: HttpRequest) => {
       const name = new URL(request.url).searchParams.get('i');
       events.push(`send ${name}`);
       try {
-        const reply = await client.request(request);
+        const reply = await client.request<T>(request);
         events.push(`sent ${name}`);
         return reply;
       } catch (error) {

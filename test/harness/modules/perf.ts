@@ -2,7 +2,7 @@
 // bodies: the pictures' Base64 bytes as Blobs made inside the clock, the way the synchronization sends them,
 // and, as an extra figure, as texts.
 import { openDocumentStore } from '../../../src/platform/documentStore';
-import { createHttpClient } from '../../../src/platform/http';
+import { createHttpClient, type HttpRequest } from '../../../src/platform/http';
 import { createSettingsStore } from '../../../src/platform/settingsStore';
 import { openMemorySqlDatabase } from '../../../src/platform/sqlDatabase';
 import { createServerUrls } from '../../../src/platformspecific/BaseUrl';
@@ -32,6 +32,8 @@ export interface SyncBenchFigures {
   /** Medians of the synchronization's picture requests: the time between two, and one request's time. */
   pictureGapMs: number;
   pictureRequestMs: number;
+  /** The synchronization's other requests: start after the clock's start + duration (ms), and address. */
+  otherRequests: string[];
 }
 
 /**
@@ -54,13 +56,18 @@ export async function benchFullSyncBothWays(
   settingsStore.setItem('useAWSImageUpload', 'false');
   const client = createHttpClient();
   // Start times of the synchronization's requests, to tell its phases apart.
-  const requests: { picture: boolean; at: number; done: number }[] = [];
+  const requests: { picture: boolean; what: string; at: number; done: number }[] = [];
   const http: typeof client = {
-    request: async (request) => {
-      const entry = { picture: request.url.includes('/images?'), at: performance.now(), done: 0 };
+    request: async <T>(request: HttpRequest) => {
+      const entry = {
+        picture: request.url.includes('/images?'),
+        what: request.method + ' ' + new URL(request.url).pathname.replace(/^.*\.svc/, ''),
+        at: performance.now(),
+        done: 0,
+      };
       requests.push(entry);
       try {
-        return await client.request(request);
+        return await client.request<T>(request);
       } finally {
         entry.done = performance.now();
       }
@@ -137,6 +144,10 @@ export async function benchFullSyncBothWays(
   const syncMs = ended - started;
   const firstPicture = requests.find((r) => r.picture)?.at ?? started;
   const afterPictures = requests.find((r) => !r.picture && r.at > firstPicture)?.at ?? ended;
+  const syncStart = started;
+  const otherRequests = requests
+    .filter((r) => !r.picture)
+    .map((r) => `${(r.at - syncStart).toFixed(0)}+${(r.done - r.at).toFixed(0)} ${r.what}`);
   const pictureRequests = requests.filter((r) => r.picture);
   const mid = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
   const pictureGapMs = mid(pictureRequests.slice(1).map((r, n) => r.at - pictureRequests[n].done));
@@ -190,5 +201,6 @@ export async function benchFullSyncBothWays(
     phasesMs,
     pictureGapMs,
     pictureRequestMs,
+    otherRequests,
   };
 }
