@@ -205,6 +205,18 @@ describe.each<Backend>(['indexeddb', 'localstorage'])('document store on %s', (k
     expect(await store.length()).toBe(3);
   });
 
+  it('stores a value as it stands at the call, on a first write and on a re-save', async () => {
+    const store = await backend(kind).open();
+    for (const round of [1, 2]) {
+      const document = { round, answers: ['kept'] };
+      const saving = store.setItem('doc', document);
+      // Changed before the write has even started: the change belongs to a later save.
+      document.answers.push('later');
+      await saving;
+      expect(await store.getItem('doc')).toEqual({ round, answers: ['kept'] });
+    }
+  });
+
   it('rejects every operation once closed, saying so', async () => {
     const store = await backend(kind).open();
     store.close();
@@ -288,6 +300,29 @@ describe('document store on IndexedDB', () => {
       expect(answers[i * 4 + 1]).toEqual([i]);
       expect(answers[i * 4 + 3]).toEqual([`k${i}`]);
     }
+  });
+
+  it('a key removed while its first write was under way goes last when written again', async () => {
+    const store = await backend('indexeddb').open();
+    await Promise.all([store.setItem('a', 1), store.setItem('b', 2), store.removeItem('a')]);
+    await store.setItem('a', 3);
+    expect(await store.keys()).toEqual(['b', 'a']);
+  });
+
+  it('keeps the order when another connection removed a key and gave its place away', async () => {
+    const b = backend('indexeddb');
+    const mine = await b.open();
+    const other = await b.open();
+    await mine.setItem('a', 1);
+    await mine.setItem('b', 1);
+    await other.removeItem('b');
+    await other.setItem('c', 1);
+    await mine.setItem('b', 2);
+    await mine.setItem('a', 2);
+    expect(await mine.keys()).toEqual(['a', 'c', 'b']);
+    expect(await other.getItems!(['a', 'b', 'c'])).toEqual([2, 2, 1]);
+    mine.close();
+    other.close();
   });
 
   it('fails to open, saying why', async () => {

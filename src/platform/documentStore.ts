@@ -20,6 +20,7 @@ export interface DocumentStore {
   readonly backend: 'indexeddb' | 'localstorage';
   /** null when absent. */
   getItem<T = StoredValue>(key: string): Promise<T | null>;
+  /** Stores the value as it stands at the call: changes made to it afterwards are not stored. */
   setItem<T = StoredValue>(key: string, value: T): Promise<T>;
   /**
    * Removing an absent key is no failure. Removals do not wait for the disk: one lost to a crash leaves the
@@ -110,6 +111,13 @@ async function openIndexedDbStore(
     throw new Error(`${label}: the database holds no object store "${storeName}"`);
   }
   let closed = false;
+  /**
+   * The first-write number of each key this connection has written or looked up, so that a re-save needs no
+   * look-up. Forgotten at a removal or clear, before it starts.
+   */
+  const seqs = new Map<string, number>();
+  /** Counts removals and clears: a number looked up across one is not kept. */
+  let removals = 0;
 
   /** Reads answer once their requests have (a finished read needs no commit); writes once on disk. */
   const run = async <T>(
@@ -143,8 +151,26 @@ async function openIndexedDbStore(
         const entry = (await store.get(key)) as Entry | undefined;
         return (entry?.v ?? null) as T | null;
       }),
-    setItem: <T>(key: string, value: T) =>
-      run(`saving "${key}"`, 'readwrite', async (store) => {
+    setItem: async <T>(key: string, value: T) => {
+      const known = seqs.get(key);
+      if (known !== undefined) {
+        try {
+          // No look-up: the put is placed at once, so the store copies the value as it stands at the call.
+          await run(`saving "${key}"`, 'readwrite', async (store) => {
+            await store.put({ k: key, seq: known, v: value } satisfies Entry);
+          });
+          return value;
+        } catch (error) {
+          // Another connection may have removed the key and given its number away: look it up again.
+          if (seqs.get(key) !== known) throw error;
+          seqs.delete(key);
+          if (!isConstraintFailure(error)) throw error;
+        }
+      }
+      const removalsBefore = removals;
+      const seq = await run(`saving "${key}"`, 'readwrite', async (store) => {
+        // The look-up comes first; a copy made before it keeps the value as it stood at the call.
+        const copy = structuredClone(value);
         const own = await store
           .index(KEY_SEQ_INDEX)
           .openKeyCursor(KeyRange.bound([key, -Infinity], [key, Infinity]));
@@ -155,18 +181,29 @@ async function openIndexedDbStore(
           const last = await store.index(SEQ_INDEX).openKeyCursor(null, 'prev');
           seq = last ? (last.key as number) + 1 : 1;
         }
-        const entry: Entry = { k: key, seq, v: value };
-        await store.put(entry);
-        return value;
-      }),
+        await store.put({ k: key, seq, v: copy } satisfies Entry);
+        return seq;
+      });
+      // Known only once on disk: a number of a write that failed may be given to another key.
+      if (removals === removalsBefore) seqs.set(key, seq);
+      return value;
+    },
     getItems: <T>(keys: readonly string[]) =>
       run(`reading ${keys.length} keys`, 'readonly', async (store) => {
         // All requests go out at once; the transaction answers them in order.
         const entries = (await Promise.all(keys.map((key) => store.get(key)))) as (Entry | undefined)[];
         return entries.map((entry) => (entry?.v ?? null) as T | null);
       }),
-    removeItem: (key) => remove(`removing "${key}"`, [key]),
-    removeItems: (keys) => remove(`removing ${keys.length} keys`, keys),
+    removeItem: (key) => {
+      removals++;
+      seqs.delete(key);
+      return remove(`removing "${key}"`, [key]);
+    },
+    removeItems: (keys) => {
+      removals++;
+      for (const key of keys) seqs.delete(key);
+      return remove(`removing ${keys.length} keys`, keys);
+    },
     keys: (prefix) =>
       run(prefix ? `listing keys starting with "${prefix}"` : 'listing keys', 'readonly', async (store) => {
         // One request for every key in first-written order, filtered here: walking a cursor over the prefix
@@ -175,12 +212,22 @@ async function openIndexedDbStore(
         return prefix ? all.filter((key) => key.startsWith(prefix)) : all;
       }),
     length: () => run('counting keys', 'readonly', (store) => store.count()),
-    clear: () => run('clearing', 'readwrite', (store) => store.clear()),
+    clear: () => {
+      removals++;
+      seqs.clear();
+      return run('clearing', 'readwrite', (store) => store.clear());
+    },
     close: () => {
       closed = true;
       db.close();
     },
   };
+}
+
+/** A write refused by an index's uniqueness (the failure as serviceFailure wraps it). */
+function isConstraintFailure(error: unknown): boolean {
+  const cause = error instanceof Error ? error.cause : undefined;
+  return cause instanceof Error && cause.name === 'ConstraintError';
 }
 
 /** A read-only transaction that answers with its reads, without waiting for the transaction's end. */

@@ -22,7 +22,7 @@ const guid = () => `9b1c0000-0000-4000-8000-${String(++counter).padStart(12, '0'
 function answer(n: number, round: number): Answer {
   return {
     label: `Question ${n} of the inspection`,
-    answerText: `Answer ${n} of round ${round}: ${'observed condition '.repeat(4)}`.slice(0, 90),
+    answerText: `Answer ${n} of round ${round}: ${'observed condition '.repeat(4)}`.slice(0, 70),
     answerValue: `value-${n}-${round}`,
     optionId: null,
     itemId: `c0000001-0000-4000-8000-${String(n).padStart(12, '0')}`,
@@ -68,6 +68,7 @@ export async function benchSave(answers: number, saves: number, others: number):
     position: () => ({ latitude: 0, longitude: 0 }),
     saveResponseData: (formGuid, responseGuid, document) =>
       docs.saveResponseData(formGuid, responseGuid, document),
+    copiesAtCall: true,
     pushError: (message) => void pushed.push(message),
     saveTimeoutMs: 30000,
   });
@@ -94,24 +95,21 @@ export async function benchSave(answers: number, saves: number, others: number):
     iteration.startScreenVisit(`s${round}`, round);
   };
 
-  let started = performance.now();
+  // The two sides take turns, save by save, so that both meet the same load of the machine.
+  let appMs = 0;
+  let bareMs = 0;
   for (let round = 1; round <= saves; round++) {
     step(round);
+    let started = performance.now();
     await response.saveResponse();
+    appMs += performance.now() - started;
+    // The same document, the model as the save wrote it.
+    const document = structuredClone(response.model);
+    started = performance.now();
+    await barePut(bare, response.responseGuid, document);
+    bareMs += performance.now() - started;
   }
-  const appMs = performance.now() - started;
   const documentBytes = JSON.stringify(response.model).length;
-
-  // The same documents: the model as the save wrote it, state for state.
-  const documents: unknown[] = [];
-  for (let round = 1; round <= saves; round++) {
-    step(saves + round);
-    response.updateModel();
-    documents.push(structuredClone(response.model));
-  }
-  started = performance.now();
-  for (const document of documents) await barePut(bare, response.responseGuid, document);
-  const bareMs = performance.now() - started;
 
   store.close();
   bare.close();
