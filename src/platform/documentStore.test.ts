@@ -325,6 +325,49 @@ describe('document store on IndexedDB', () => {
     other.close();
   });
 
+  it('works on a store of the earlier layout, and an upgrade keeps its entries and their order', async () => {
+    const factory = new IDBFactory();
+    // The earlier layout: a second index of [key, number], entries as they are now.
+    await new Promise<void>((resolve, reject) => {
+      const request = factory.open(NAME, 5);
+      request.onupgradeneeded = () => {
+        const store = request.result.createObjectStore(NAME, { keyPath: 'k' });
+        store.createIndex('seq', 'seq', { unique: true });
+        store.createIndex('keySeq', ['k', 'seq']);
+        for (const [seq, k] of ['b', 'a', 'c'].entries()) store.put({ k, seq: seq + 1, v: { k } });
+      };
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+      request.onerror = () => reject(request.error ?? new Error('open failed'));
+    });
+    const same = await openDocumentStore({ name: NAME, version: 5, indexedDB: factory });
+    await same.setItem('a', { k: 'a', again: true });
+    await same.setItem('d', { k: 'd' });
+    expect(await same.keys()).toEqual(['b', 'a', 'c', 'd']);
+    same.close();
+
+    const upgraded = await openDocumentStore({ name: NAME, version: 6, indexedDB: factory });
+    expect(await upgraded.keys()).toEqual(['b', 'a', 'c', 'd']);
+    expect(await upgraded.getItem('a')).toEqual({ k: 'a', again: true });
+    await upgraded.setItem('b', { k: 'b', again: true });
+    await upgraded.removeItem('c');
+    await upgraded.setItem('c', { k: 'c' });
+    expect(await upgraded.keys()).toEqual(['b', 'a', 'd', 'c']);
+    upgraded.close();
+    const indexes = await new Promise<string[]>((resolve, reject) => {
+      const request = factory.open(NAME);
+      request.onsuccess = () => {
+        const db = request.result;
+        resolve([...db.transaction(NAME).objectStore(NAME).indexNames]);
+        db.close();
+      };
+      request.onerror = () => reject(request.error ?? new Error('open failed'));
+    });
+    expect(indexes).toEqual(['seq']);
+  });
+
   it('fails to open, saying why', async () => {
     const factory = new IDBFactory();
     const at = (version: number, timeoutMs = 1000) =>

@@ -61,7 +61,8 @@ export interface OpenDocumentStoreOptions {
 export const DEFAULT_STORE_TIMEOUT_MS = 30000;
 
 const SEQ_INDEX = 'seq';
-const KEY_SEQ_INDEX = 'keySeq';
+/** Found a key's own number; dropped at an upgrade, since every put paid for it (the entry holds it too). */
+const OLD_KEY_SEQ_INDEX = 'keySeq';
 
 /** One stored entry: the key, the sequence number of its first write, and the value. */
 interface Entry {
@@ -91,7 +92,8 @@ async function openIndexedDbStore(
   const storeName = options.storeName ?? name;
   const ms = options.timeoutMs ?? DEFAULT_STORE_TIMEOUT_MS;
   const label = `Document store "${name}"`;
-  const KeyRange = idbKeyRange(label, options.keyRange);
+  // No key ranges are needed any more; the check still tells a page without the IndexedDB globals.
+  idbKeyRange(label, options.keyRange);
   const db = await openDatabase(
     factory,
     name,
@@ -100,9 +102,9 @@ async function openIndexedDbStore(
       const store = raw.objectStoreNames.contains(storeName)
         ? tx.objectStore(storeName)
         : raw.createObjectStore(storeName, { keyPath: 'k' });
-      // seq lists every key in first-written order (prefix listings filter it); [k, seq] finds a key's own seq.
+      // seq lists every key in first-written order (prefix listings filter it). The entries stay as they are.
       if (!store.indexNames.contains(SEQ_INDEX)) store.createIndex(SEQ_INDEX, 'seq', { unique: true });
-      if (!store.indexNames.contains(KEY_SEQ_INDEX)) store.createIndex(KEY_SEQ_INDEX, ['k', 'seq']);
+      if (store.indexNames.contains(OLD_KEY_SEQ_INDEX)) store.deleteIndex(OLD_KEY_SEQ_INDEX);
     },
     ms,
   );
@@ -171,12 +173,11 @@ async function openIndexedDbStore(
       const seq = await run(`saving "${key}"`, 'readwrite', async (store) => {
         // The look-up comes first; a copy made before it keeps the value as it stood at the call.
         const copy = structuredClone(value);
-        const own = await store
-          .index(KEY_SEQ_INDEX)
-          .openKeyCursor(KeyRange.bound([key, -Infinity], [key, Infinity]));
+        // Read once a key and connection; later saves know the number.
+        const own = (await store.get(key)) as Entry | undefined;
         let seq: number;
         if (own) {
-          seq = (own.key as [string, number])[1];
+          seq = own.seq;
         } else {
           const last = await store.index(SEQ_INDEX).openKeyCursor(null, 'prev');
           seq = last ? (last.key as number) + 1 : 1;
