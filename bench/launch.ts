@@ -32,6 +32,7 @@ try {
     ...runs[0],
     launchMs: runs.reduce((total, run) => total + run.launchMs, 0),
     readMs: runs.reduce((total, run) => total + run.readMs, 0),
+    appReadMs: runs.reduce((total, run) => total + run.appReadMs, 0),
   });
   const rounds: { big: LaunchBenchFigures; small: LaunchBenchFigures }[] = [];
   for (let round = 0; round < ROUNDS; round++) {
@@ -58,8 +59,8 @@ try {
     ...rounds.map((r, n) => [
       String(n + 1),
       `${r.big.screens} / ${r.big.items} / ${(r.big.documentBytes / 1024).toFixed(0)}`,
-      `${r.big.launchMs.toFixed(1)} / ${r.big.readMs.toFixed(1)}`,
-      `${r.small.launchMs.toFixed(1)} / ${r.small.readMs.toFixed(1)}`,
+      `${r.big.launchMs.toFixed(1)} / ${r.big.readMs.toFixed(1)} / ${r.big.appReadMs.toFixed(1)}`,
+      `${r.small.launchMs.toFixed(1)} / ${r.small.readMs.toFixed(1)} / ${r.small.appReadMs.toFixed(1)}`,
       whole(r).toFixed(2),
       less(r).toFixed(2),
     ]),

@@ -19,6 +19,8 @@ export interface LaunchBenchFigures {
   launchMs: number;
   /** A bare get of the stored entry of the form, on a connection of its own. */
   readMs: number;
+  /** The launch's own read of the form, from its call to its answer. */
+  appReadMs: number;
 }
 
 export async function setUp(): Promise<void> {
@@ -106,9 +108,11 @@ function bareRead(key: string): Promise<number> {
       const started = performance.now();
       const get = db.transaction(STORE, 'readonly').objectStore(STORE).get(key);
       get.onsuccess = () => {
+        // The value is made when it is first asked for: that is part of the read.
+        const value: unknown = get.result;
         const ms = performance.now() - started;
         db.close();
-        if (get.result === undefined) reject(new Error('The form is not stored'));
+        if (value === undefined) reject(new Error('The form is not stored'));
         else resolve(ms);
       };
       get.onerror = () => reject(get.error ?? new Error('read failed'));
@@ -125,6 +129,16 @@ export async function benchLaunch(
   const form = benchForm(guid, screens, perScreen);
   await storeForm(form);
   const readMs = await bareRead('form_' + guid);
+  let appReadMs = 0;
+  const loadForm = Database.loadForm;
+  Database.loadForm = async (formGuid) => {
+    const from = performance.now();
+    try {
+      return await loadForm(formGuid);
+    } finally {
+      appReadMs += performance.now() - from;
+    }
+  };
   const started = performance.now();
   enterForm(guid);
   const deadline = started + 30000;
@@ -133,6 +147,7 @@ export async function benchLaunch(
     await turn();
   }
   const launchMs = performance.now() - started;
+  Database.loadForm = loadForm;
   FormEngine.resetEngineState();
   Pages.changePage('homePage', { transition: 'none' });
   await Pages.whenIdle(5000);
@@ -145,5 +160,6 @@ export async function benchLaunch(
     documentBytes: JSON.stringify(form).length,
     launchMs,
     readMs,
+    appReadMs,
   };
 }
