@@ -71,7 +71,7 @@ try {
       'plain, texts (ms)',
       'ratio',
       'sync: before / pictures / after (ms)',
-      'sync, per picture: between / request (ms)',
+      'sync, per picture: between / removal / request (ms)',
     ],
     ...runs.map((run, n) => [
       String(n + 1),
@@ -85,7 +85,7 @@ try {
       run.plainTextMs.toFixed(0),
       (run.syncMs / run.plainTextMs).toFixed(2),
       run.phasesMs.map((ms) => ms.toFixed(0)).join(' / '),
-      run.pictureGapMs.toFixed(1) + ' / ' + run.pictureRequestMs.toFixed(1),
+      [run.pictureGapMs, run.removalMs, run.pictureRequestMs].map((ms) => ms.toFixed(1)).join(' / '),
     ]),
   ];
   const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));

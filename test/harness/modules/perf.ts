@@ -32,6 +32,8 @@ export interface SyncBenchFigures {
   /** Medians of the synchronization's picture requests: the time between two, and one request's time. */
   pictureGapMs: number;
   pictureRequestMs: number;
+  /** Median time of one picture's removal from the store. */
+  removalMs: number;
   /** The synchronization's other requests: start after the clock's start + duration (ms), and address. */
   otherRequests: string[];
 }
@@ -125,8 +127,20 @@ export async function benchFullSyncBothWays(
   for (const doc of documents) await docs.saveResponseData(formGuid, doc.responseGuid, doc);
   for (const picture of pictures) await docs.saveImage(picture.name, picture.blob, 'image/jpeg', formGuid);
 
+  const removals: number[] = [];
   const engine = new SyncEngine({
-    db: { ...docs, ...sets },
+    db: {
+      ...docs,
+      ...sets,
+      removeImage: async (name) => {
+        const from = performance.now();
+        try {
+          return await docs.removeImage(name);
+        } finally {
+          removals.push(performance.now() - from);
+        }
+      },
+    },
     settings,
     urls,
     http,
@@ -150,6 +164,7 @@ export async function benchFullSyncBothWays(
     .map((r) => `${(r.at - syncStart).toFixed(0)}+${(r.done - r.at).toFixed(0)} ${r.what}`);
   const pictureRequests = requests.filter((r) => r.picture);
   const mid = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+  const removalMs = mid(removals);
   const pictureGapMs = mid(pictureRequests.slice(1).map((r, n) => r.at - pictureRequests[n].done));
   const pictureRequestMs = mid(pictureRequests.map((r) => r.done - r.at));
   const phasesMs: [number, number, number] = [
@@ -201,6 +216,7 @@ export async function benchFullSyncBothWays(
     phasesMs,
     pictureGapMs,
     pictureRequestMs,
+    removalMs,
     otherRequests,
   };
 }
