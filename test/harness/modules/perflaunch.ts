@@ -83,7 +83,7 @@ export function benchForm(guid: string, screens: number, perScreen: number): For
     isActive: true,
     enableLocationTracking: false,
     requireLocationTracking: false,
-  } as unknown as FormModel;
+  };
 }
 
 /** A turn of the event loop without the clamping of nested timers. */
@@ -130,11 +130,11 @@ export async function benchLaunch(
   await storeForm(form);
   const readMs = await bareRead('form_' + guid);
   let appReadMs = 0;
-  const loadForm = Database.loadForm;
+  const ownLoad = Database.loadForm.bind(Database);
   Database.loadForm = async (formGuid) => {
     const from = performance.now();
     try {
-      return await loadForm(formGuid);
+      return await ownLoad(formGuid);
     } finally {
       appReadMs += performance.now() - from;
     }
@@ -147,7 +147,7 @@ export async function benchLaunch(
     await turn();
   }
   const launchMs = performance.now() - started;
-  Database.loadForm = loadForm;
+  Database.loadForm = ownLoad;
   FormEngine.resetEngineState();
   Pages.changePage('homePage', { transition: 'none' });
   await Pages.whenIdle(5000);
