@@ -276,6 +276,24 @@ describe('document store on IndexedDB', () => {
     expect(await store.getItem('bad')).toBeNull();
   });
 
+  it('removes hundreds of keys, and only those: a key between them that was not named stays', async () => {
+    const store = await backend('indexeddb').open();
+    const key = (n: number) => `responses_form_F_response_${String(n).padStart(3, '0')}`;
+    for (let n = 0; n < 300; n++) await store.setItem(key(n), n);
+    await store.setItem('responses_form_F_response_150x', 'written later');
+    await store.setItem('responses_form_G_response_000', 'other form');
+    const named = Array.from({ length: 300 }, (_, n) => n)
+      .filter((n) => n % 97 !== 5)
+      .map(key);
+    // Out of order, with a repeat and an absent key among them.
+    await store.removeItems!([...named.reverse(), named[3], 'responses_form_F_response_999']);
+    expect(await store.keys()).toEqual([
+      ...[5, 102, 199, 296].map(key),
+      'responses_form_F_response_150x',
+      'responses_form_G_response_000',
+    ]);
+  });
+
   it('removes many keys all or none: a failing removal leaves every key in place', async () => {
     const store = await backend('indexeddb').open();
     await store.setItem('image_a.jpg', new Uint8Array([1]));

@@ -92,8 +92,7 @@ async function openIndexedDbStore(
   const storeName = options.storeName ?? name;
   const ms = options.timeoutMs ?? DEFAULT_STORE_TIMEOUT_MS;
   const label = `Document store "${name}"`;
-  // No key ranges are needed any more; the check still tells a page without the IndexedDB globals.
-  idbKeyRange(label, options.keyRange);
+  const KeyRange = idbKeyRange(label, options.keyRange);
   const db = await openDatabase(
     factory,
     name,
@@ -140,7 +139,7 @@ async function openIndexedDbStore(
   const remove = async (what: string, keys: readonly string[]): Promise<void> => {
     if (closed) throw new Error(`${label}: ${what} failed: the store is closed`);
     try {
-      await within(inRemovalTransaction(db, storeName, keys), ms, `${label}: ${what}`);
+      await within(inRemovalTransaction(db, storeName, keys, KeyRange), ms, `${label}: ${what}`);
     } catch (error) {
       throw serviceFailure(label, what, error);
     }
@@ -254,6 +253,7 @@ async function inRemovalTransaction(
   db: IDBPDatabase,
   storeName: string,
   keys: readonly string[],
+  KeyRange: typeof IDBKeyRange,
 ): Promise<void> {
   const tx = db.transaction(storeName, 'readwrite', { durability: 'relaxed' });
   const done = tx.done;
@@ -262,7 +262,8 @@ async function inRemovalTransaction(
   const requests: Promise<unknown>[] = [];
   try {
     const store = tx.objectStore(storeName);
-    for (const key of keys) requests.push(store.delete(key));
+    const targets = keys.length >= RANGE_REMOVAL_MIN ? await removalRanges(store, keys, KeyRange) : keys;
+    for (const target of targets) requests.push(store.delete(target));
   } catch (error) {
     // The requests already placed fail with the abort; that is this failure, not one of their own.
     for (const request of requests) request.catch(() => undefined);
@@ -273,6 +274,42 @@ async function inRemovalTransaction(
   // A failing request aborts the whole transaction, commit or not.
   await Promise.all(requests);
   await done;
+}
+
+/** From this many keys on, a removal deletes runs of neighbouring keys with one request each. */
+const RANGE_REMOVAL_MIN = 8;
+
+/**
+ * The keys as ranges of neighbours in the store's key order, each holding only keys to remove: read in the
+ * removal's own transaction, so no key written meanwhile can fall inside one. A request per key costs a round
+ * trip each, which for the hundreds of responses of a synchronization adds up.
+ */
+async function removalRanges(
+  store: Store,
+  keys: readonly string[],
+  KeyRange: typeof IDBKeyRange,
+): Promise<(string | IDBKeyRange)[]> {
+  const wanted = new Set(keys);
+  // String keys sort by code unit, as IndexedDB orders them.
+  const sorted = [...wanted].sort();
+  const present = (await store.getAllKeys(KeyRange.bound(sorted[0], sorted[sorted.length - 1]))) as string[];
+  const targets: (string | IDBKeyRange)[] = [];
+  let first: string | null = null;
+  let last = '';
+  const close = () => {
+    if (first !== null) targets.push(first === last ? first : KeyRange.bound(first, last));
+    first = null;
+  };
+  for (const key of present) {
+    if (!wanted.has(key)) {
+      close();
+      continue;
+    }
+    first ??= key;
+    last = key;
+  }
+  close();
+  return targets;
 }
 
 /** Binary values have no JSON form; refused rather than read back as "{}". */
