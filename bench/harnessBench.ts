@@ -15,24 +15,32 @@ export interface HarnessBench {
   close: () => Promise<void>;
 }
 
-export async function openHarnessBench(name: string): Promise<HarnessBench> {
+export interface HarnessBenchOptions {
+  /** Also builds the app and serves it at the root, for steps that mount the app's pages. */
+  app?: boolean;
+}
+
+export async function openHarnessBench(
+  name: string,
+  options: HarnessBenchOptions = {},
+): Promise<HarnessBench> {
   const out = mkdtempSync(join(tmpdir(), `corvantis-bench-${name}-`));
-  const build = spawnSync(
-    'node_modules/.bin/vite',
-    [
-      'build',
-      '--config',
-      'test/harness/vite.config.ts',
-      '--outDir',
-      join(out, 'harness'),
-      '--emptyOutDir',
-      '--logLevel',
-      'warn',
-    ],
-    { stdio: 'inherit' },
-  );
-  if (build.status !== 0) process.exit(build.status ?? 1);
-  const server = await createTestServer({ harnessDir: join(out, 'harness') });
+  const builds = [['--config', 'test/harness/vite.config.ts', '--outDir', join(out, 'harness')]];
+  if (options.app) builds.push(['--outDir', join(out, 'app')]);
+  for (const args of builds) {
+    const build = spawnSync(
+      'node_modules/.bin/vite',
+      ['build', ...args, '--emptyOutDir', '--logLevel', 'warn'],
+      {
+        stdio: 'inherit',
+      },
+    );
+    if (build.status !== 0) process.exit(build.status ?? 1);
+  }
+  const server = await createTestServer({
+    harnessDir: join(out, 'harness'),
+    ...(options.app ? { staticDir: join(out, 'app') } : {}),
+  });
   const browser = await chromium.launch(chromiumLaunchOptions());
   const close = async () => {
     await browser.close();

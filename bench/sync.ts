@@ -1,11 +1,10 @@
 // Sync benchmark: in headless Chromium, one full synchronization of 200 complete responses and 50 photos of
-// about 500 KB (server image route), against plain fetch uploads of the same bodies in the same run: each
-// picture's Base64 text, then the responses' JSON text. The synchronization's own work (store reads, MD5,
-// Base64, removals, the status and form requests) should add at most 30%: ratio <= 1.3, judged on the median
-// of seven rounds because one loopback round varies by 15% or more.
-// The synchronization sends its Base64 as bytes in a Blob (the same bytes on the wire), which Chromium hands to
-// the network faster than a text; plain uploads of Blobs made before the clock starts are printed beside, as
-// the cost of the network alone.
+// about 500 KB stored as Blobs (server image route), against plain fetch uploads in the same run of the same
+// bytes in the same form: each picture's Base64 bytes put into a Blob inside the clock, as the synchronization
+// sends them, then the responses' JSON text. The synchronization's own work (store reads, MD5, Base64,
+// removals, the status and form requests) should add at most 30%: ratio <= 1.3, judged on the median of seven
+// rounds because one loopback round varies by 15% or more. Plain uploads of the same bodies as texts (which
+// Chromium hands to the network more slowly) are printed beside.
 //   node_modules/.bin/tsx bench/sync.ts
 import { openHarnessBench } from './harnessBench';
 import type { SyncBenchFigures } from '../test/harness/modules/perf';
@@ -67,10 +66,12 @@ try {
       'sent by the sync (MB)',
       'plain uploads (MB)',
       'full sync (ms)',
-      'plain (ms)',
-      'ratio',
       'plain, Blobs (ms)',
       'ratio',
+      'plain, texts (ms)',
+      'ratio',
+      'sync: before / pictures / after (ms)',
+      'sync, per picture: between / removal / request (ms)',
     ],
     ...runs.map((run, n) => [
       String(n + 1),
@@ -79,10 +80,12 @@ try {
       (run.syncBytes / 1024 / 1024).toFixed(1),
       (run.uploadedBytes / 1024 / 1024).toFixed(1),
       run.syncMs.toFixed(0),
-      run.plainTextMs.toFixed(0),
-      (run.syncMs / run.plainTextMs).toFixed(2),
       run.plainBlobMs.toFixed(0),
       (run.syncMs / run.plainBlobMs).toFixed(2),
+      run.plainTextMs.toFixed(0),
+      (run.syncMs / run.plainTextMs).toFixed(2),
+      run.phasesMs.map((ms) => ms.toFixed(0)).join(' / '),
+      [run.pictureGapMs, run.removalMs, run.pictureRequestMs].map((ms) => ms.toFixed(1)).join(' / '),
     ]),
   ];
   const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
@@ -90,13 +93,17 @@ try {
   console.log(line(rows[0]));
   console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
   for (const row of rows.slice(1)) console.log(line(row));
-  const ratio = median(runs.map((run) => run.syncMs / run.plainTextMs));
-  const blobRatio = median(runs.map((run) => run.syncMs / run.plainBlobMs));
   console.log(
-    `\nmedian ratio full sync / plain fetch of the same bodies: ${ratio.toFixed(2)} (target at most ${TARGET_RATIO}: ${ratio <= TARGET_RATIO ? 'met' : 'NOT met'})` +
-      `\nmedian ratio full sync / plain fetch of prebuilt Blobs (network alone): ${blobRatio.toFixed(2)}`,
+    "\nthe last round's other requests (start + duration, ms): " + runs.at(-1)!.otherRequests.join(', '),
   );
-  if (ratio > TARGET_RATIO) status = 1;
+  const ratio = median(runs.map((run) => run.syncMs / run.plainBlobMs));
+  const textRatio = median(runs.map((run) => run.syncMs / run.plainTextMs));
+  const met = ratio <= TARGET_RATIO;
+  console.log(
+    `\nmedian ratio full sync / plain uploads of the same bodies as texts: ${textRatio.toFixed(2)}`,
+  );
+  console.log(`sync: ${ratio.toFixed(2)} x (target ${TARGET_RATIO}) ${met ? 'met' : 'NOT met'}`);
+  if (!met) status = 1;
 } finally {
   await bench.close();
 }

@@ -116,6 +116,7 @@ function lazyResponseServices(): Omit<ResponseServices, 'position'> {
     now: () => toASP(new Date()),
     saveResponseData: (formGuid, responseGuid, document) =>
       Database.saveResponseData(formGuid, responseGuid, document),
+    copiesAtCall: true,
     pushError: (message, source) => ErrorHandler.pushError(message, source),
     saveTimeoutMs: RESPONSE_SAVE_TIMEOUT_MS,
   };

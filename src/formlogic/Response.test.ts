@@ -332,6 +332,47 @@ describe('response documents on the document store', () => {
     store.close();
   });
 
+  it('with a store that copies at the call, each save stores the state it was asked for, queued or not', async () => {
+    const store = await openDocumentStore({ name: 'Corvantis_5_0_0', indexedDB: new IDBFactory() });
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const database = createDocumentStoreOperations({ store: () => store, pushError: () => undefined });
+    const writes: Promise<unknown>[] = [];
+    const h = harness(store, {
+      copiesAtCall: true,
+      // The store takes its copy at once; the first write is then slow to finish.
+      saveResponseData: (formGuid, responseGuid, document) => {
+        const writing = database.saveResponseData(formGuid, responseGuid, document);
+        writes.push(writing);
+        return writing.then(async (value) => (await held, value));
+      },
+    });
+    const { root } = buildNestedRun(h);
+    const key = responseStorageKey(FORM_GUID, root.responseGuid);
+    const labels = async () =>
+      (await store.getItem<ResponseModel>(key))!.iterations[1].answers.map((a: Answer) => a.label);
+    const late = (label: string) =>
+      answer(h.ctx, {
+        label,
+        answerText: label,
+        answerValue: label,
+        optionId: null,
+        itemId: item(9),
+        itemType: 'SingleLineText',
+      });
+    const screenSave = root.saveResponse();
+    root.iterations[1].answers.push(late('Late'));
+    // Queued behind the held write: it must carry the state of now, not of when it runs.
+    const pauseSave = root.saveResponse();
+    root.iterations[1].answers.push(late('Later'));
+    await writes[0];
+    expect(await labels()).toEqual(['Overall condition']);
+    release();
+    await Promise.all([screenSave, pauseSave]);
+    expect(await labels()).toEqual(['Overall condition', 'Late']);
+    store.close();
+  });
+
   it('a failed save leaves the stored document as it was and does not hold up the next save', async () => {
     const store = await openTestStore(new IDBFactory());
     let fail = false;

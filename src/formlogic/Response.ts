@@ -2,7 +2,6 @@
 // live inside the iteration that opened them.
 import type { Answer } from './ItemContract';
 import { ResponseIteration, type LoopIdentity, type ScreenVisit } from './ResponseIteration';
-import { within as withTimeout } from '../platform/timeout';
 import { messageOf } from '../platform/failure';
 
 /** A named value handed to a sub-form by the button that opens it. */
@@ -51,6 +50,11 @@ export interface ResponseServices {
   /** The engine's current position. */
   position(): { latitude: number; longitude: number };
   saveResponseData(formGuid: string, responseGuid: string, document: ResponseModel): Promise<unknown>;
+  /**
+   * True when saveResponseData copies the document before it returns (the document store does), so a save
+   * started at once needs no copy of its own.
+   */
+  copiesAtCall?: boolean;
   pushError(message: string, source: string): void;
   /** Longest wait for one save to be written. */
   saveTimeoutMs: number;
@@ -59,8 +63,11 @@ export interface ResponseServices {
 export interface ResponseContext extends ResponseServices {
   createResponse(): Response;
   createIteration(): ResponseIteration;
-  /** Runs the write after every earlier write under the same key has settled. */
-  enqueueSave(key: string, write: () => Promise<unknown>): Promise<void>;
+  /**
+   * Writes the document after every earlier write under the same key has settled, as it stands now: later
+   * changes in memory belong to later saves.
+   */
+  enqueueSave<D>(key: string, document: D, write: (document: D) => Promise<unknown>): Promise<void>;
 }
 
 export const RESPONSE_SAVE_TIMEOUT_MS = 30000;
@@ -81,23 +88,46 @@ export function createResponseContext(services: ResponseServices): ResponseConte
     ...services,
     createResponse: () => new Response(ctx),
     createIteration: () => new ResponseIteration(ctx),
-    enqueueSave(key, write) {
-      const previous = queues.get(key) ?? Promise.resolve();
-      const run = previous.then(write);
+    enqueueSave(key, document, write) {
+      const previous = queues.get(key);
+      let run: Promise<unknown>;
+      if (previous === undefined && services.copiesAtCall) {
+        // Nothing to wait for: the write starts now and its store takes the copy.
+        try {
+          run = write(document);
+        } catch (error) {
+          run = Promise.reject(error);
+        }
+      } else {
+        const copy = structuredClone(document);
+        run = (previous ?? Promise.resolve()).then(() => write(copy));
+      }
       // The next save waits for this write, but not beyond the time-out, so one hung write blocks no later one.
-      const turnOver = withTimeout(run, ctx.saveTimeoutMs, '').then(
-        () => undefined,
-        () => undefined,
-      );
-      queues.set(key, turnOver);
-      void turnOver.then(() => {
-        if (queues.get(key) === turnOver) queues.delete(key);
+      let turnOver!: () => void;
+      const settled = new Promise<void>((resolve) => (turnOver = resolve));
+      queues.set(key, settled);
+      void settled.then(() => {
+        if (queues.get(key) === settled) queues.delete(key);
       });
-      return withTimeout(
-        run.then(() => undefined),
-        ctx.saveTimeoutMs,
-        `Saving the response timed out after ${ctx.saveTimeoutMs} ms`,
-      );
+      const ms = ctx.saveTimeoutMs;
+      return new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          turnOver();
+          reject(new Error(`Saving the response timed out after ${ms} ms`));
+        }, ms);
+        run.then(
+          () => {
+            clearTimeout(timer);
+            turnOver();
+            resolve();
+          },
+          (error: unknown) => {
+            clearTimeout(timer);
+            turnOver();
+            reject(error);
+          },
+        );
+      });
     },
   };
   return ctx;
@@ -173,9 +203,7 @@ export class Response {
     const formGuid = this.model?.formGuid;
     try {
       this.updateModel();
-      // The document as it stands now: later changes in memory belong to later saves.
-      const document = structuredClone(this.model);
-      await this.ctx.enqueueSave(responseStorageKey(formGuid, this.responseGuid), () =>
+      await this.ctx.enqueueSave(responseStorageKey(formGuid, this.responseGuid), this.model, (document) =>
         this.ctx.saveResponseData(formGuid, this.responseGuid, document),
       );
     } catch (error) {

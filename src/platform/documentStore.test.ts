@@ -205,6 +205,18 @@ describe.each<Backend>(['indexeddb', 'localstorage'])('document store on %s', (k
     expect(await store.length()).toBe(3);
   });
 
+  it('stores a value as it stands at the call, on a first write and on a re-save', async () => {
+    const store = await backend(kind).open();
+    for (const round of [1, 2]) {
+      const document = { round, answers: ['kept'] };
+      const saving = store.setItem('doc', document);
+      // Changed before the write has even started: the change belongs to a later save.
+      document.answers.push('later');
+      await saving;
+      expect(await store.getItem('doc')).toEqual({ round, answers: ['kept'] });
+    }
+  });
+
   it('rejects every operation once closed, saying so', async () => {
     const store = await backend(kind).open();
     store.close();
@@ -264,6 +276,24 @@ describe('document store on IndexedDB', () => {
     expect(await store.getItem('bad')).toBeNull();
   });
 
+  it('removes hundreds of keys, and only those: a key between them that was not named stays', async () => {
+    const store = await backend('indexeddb').open();
+    const key = (n: number) => `responses_form_F_response_${String(n).padStart(3, '0')}`;
+    for (let n = 0; n < 300; n++) await store.setItem(key(n), n);
+    await store.setItem('responses_form_F_response_150x', 'written later');
+    await store.setItem('responses_form_G_response_000', 'other form');
+    const named = Array.from({ length: 300 }, (_, n) => n)
+      .filter((n) => n % 97 !== 5)
+      .map(key);
+    // Out of order, with a repeat and an absent key among them.
+    await store.removeItems!([...named.reverse(), named[3], 'responses_form_F_response_999']);
+    expect(await store.keys()).toEqual([
+      ...[5, 102, 199, 296].map(key),
+      'responses_form_F_response_150x',
+      'responses_form_G_response_000',
+    ]);
+  });
+
   it('removes many keys all or none: a failing removal leaves every key in place', async () => {
     const store = await backend('indexeddb').open();
     await store.setItem('image_a.jpg', new Uint8Array([1]));
@@ -288,6 +318,72 @@ describe('document store on IndexedDB', () => {
       expect(answers[i * 4 + 1]).toEqual([i]);
       expect(answers[i * 4 + 3]).toEqual([`k${i}`]);
     }
+  });
+
+  it('a key removed while its first write was under way goes last when written again', async () => {
+    const store = await backend('indexeddb').open();
+    await Promise.all([store.setItem('a', 1), store.setItem('b', 2), store.removeItem('a')]);
+    await store.setItem('a', 3);
+    expect(await store.keys()).toEqual(['b', 'a']);
+  });
+
+  it('keeps the order when another connection removed a key and gave its place away', async () => {
+    const b = backend('indexeddb');
+    const mine = await b.open();
+    const other = await b.open();
+    await mine.setItem('a', 1);
+    await mine.setItem('b', 1);
+    await other.removeItem('b');
+    await other.setItem('c', 1);
+    await mine.setItem('b', 2);
+    await mine.setItem('a', 2);
+    expect(await mine.keys()).toEqual(['a', 'c', 'b']);
+    expect(await other.getItems!(['a', 'b', 'c'])).toEqual([2, 2, 1]);
+    mine.close();
+    other.close();
+  });
+
+  it('works on a store of the earlier layout, and an upgrade keeps its entries and their order', async () => {
+    const factory = new IDBFactory();
+    // The earlier layout: a second index of [key, number], entries as they are now.
+    await new Promise<void>((resolve, reject) => {
+      const request = factory.open(NAME, 5);
+      request.onupgradeneeded = () => {
+        const store = request.result.createObjectStore(NAME, { keyPath: 'k' });
+        store.createIndex('seq', 'seq', { unique: true });
+        store.createIndex('keySeq', ['k', 'seq']);
+        for (const [seq, k] of ['b', 'a', 'c'].entries()) store.put({ k, seq: seq + 1, v: { k } });
+      };
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+      request.onerror = () => reject(request.error ?? new Error('open failed'));
+    });
+    const same = await openDocumentStore({ name: NAME, version: 5, indexedDB: factory });
+    await same.setItem('a', { k: 'a', again: true });
+    await same.setItem('d', { k: 'd' });
+    expect(await same.keys()).toEqual(['b', 'a', 'c', 'd']);
+    same.close();
+
+    const upgraded = await openDocumentStore({ name: NAME, version: 6, indexedDB: factory });
+    expect(await upgraded.keys()).toEqual(['b', 'a', 'c', 'd']);
+    expect(await upgraded.getItem('a')).toEqual({ k: 'a', again: true });
+    await upgraded.setItem('b', { k: 'b', again: true });
+    await upgraded.removeItem('c');
+    await upgraded.setItem('c', { k: 'c' });
+    expect(await upgraded.keys()).toEqual(['b', 'a', 'd', 'c']);
+    upgraded.close();
+    const indexes = await new Promise<string[]>((resolve, reject) => {
+      const request = factory.open(NAME);
+      request.onsuccess = () => {
+        const db = request.result;
+        resolve([...db.transaction(NAME).objectStore(NAME).indexNames]);
+        db.close();
+      };
+      request.onerror = () => reject(request.error ?? new Error('open failed'));
+    });
+    expect(indexes).toEqual(['seq']);
   });
 
   it('fails to open, saying why', async () => {

@@ -20,6 +20,7 @@ export interface DocumentStore {
   readonly backend: 'indexeddb' | 'localstorage';
   /** null when absent. */
   getItem<T = StoredValue>(key: string): Promise<T | null>;
+  /** Stores the value as it stands at the call: changes made to it afterwards are not stored. */
   setItem<T = StoredValue>(key: string, value: T): Promise<T>;
   /**
    * Removing an absent key is no failure. Removals do not wait for the disk: one lost to a crash leaves the
@@ -60,7 +61,8 @@ export interface OpenDocumentStoreOptions {
 export const DEFAULT_STORE_TIMEOUT_MS = 30000;
 
 const SEQ_INDEX = 'seq';
-const KEY_SEQ_INDEX = 'keySeq';
+/** Found a key's own number; dropped at an upgrade, since every put paid for it (the entry holds it too). */
+const OLD_KEY_SEQ_INDEX = 'keySeq';
 
 /** One stored entry: the key, the sequence number of its first write, and the value. */
 interface Entry {
@@ -99,9 +101,9 @@ async function openIndexedDbStore(
       const store = raw.objectStoreNames.contains(storeName)
         ? tx.objectStore(storeName)
         : raw.createObjectStore(storeName, { keyPath: 'k' });
-      // seq lists every key in first-written order (prefix listings filter it); [k, seq] finds a key's own seq.
+      // seq lists every key in first-written order (prefix listings filter it). The entries stay as they are.
       if (!store.indexNames.contains(SEQ_INDEX)) store.createIndex(SEQ_INDEX, 'seq', { unique: true });
-      if (!store.indexNames.contains(KEY_SEQ_INDEX)) store.createIndex(KEY_SEQ_INDEX, ['k', 'seq']);
+      if (store.indexNames.contains(OLD_KEY_SEQ_INDEX)) store.deleteIndex(OLD_KEY_SEQ_INDEX);
     },
     ms,
   );
@@ -110,6 +112,13 @@ async function openIndexedDbStore(
     throw new Error(`${label}: the database holds no object store "${storeName}"`);
   }
   let closed = false;
+  /**
+   * The first-write number of each key this connection has written or looked up, so that a re-save needs no
+   * look-up. Forgotten at a removal or clear, before it starts.
+   */
+  const seqs = new Map<string, number>();
+  /** Counts removals and clears: a number looked up across one is not kept. */
+  let removals = 0;
 
   /** Reads answer once their requests have (a finished read needs no commit); writes once on disk. */
   const run = async <T>(
@@ -130,7 +139,7 @@ async function openIndexedDbStore(
   const remove = async (what: string, keys: readonly string[]): Promise<void> => {
     if (closed) throw new Error(`${label}: ${what} failed: the store is closed`);
     try {
-      await within(inRemovalTransaction(db, storeName, keys), ms, `${label}: ${what}`);
+      await within(inRemovalTransaction(db, storeName, keys, KeyRange), ms, `${label}: ${what}`);
     } catch (error) {
       throw serviceFailure(label, what, error);
     }
@@ -143,30 +152,58 @@ async function openIndexedDbStore(
         const entry = (await store.get(key)) as Entry | undefined;
         return (entry?.v ?? null) as T | null;
       }),
-    setItem: <T>(key: string, value: T) =>
-      run(`saving "${key}"`, 'readwrite', async (store) => {
-        const own = await store
-          .index(KEY_SEQ_INDEX)
-          .openKeyCursor(KeyRange.bound([key, -Infinity], [key, Infinity]));
+    setItem: async <T>(key: string, value: T) => {
+      const known = seqs.get(key);
+      if (known !== undefined) {
+        try {
+          // No look-up: the put is placed at once, so the store copies the value as it stands at the call.
+          await run(`saving "${key}"`, 'readwrite', async (store) => {
+            await store.put({ k: key, seq: known, v: value } satisfies Entry);
+          });
+          return value;
+        } catch (error) {
+          // Another connection may have removed the key and given its number away: look it up again.
+          if (seqs.get(key) !== known) throw error;
+          seqs.delete(key);
+          if (!isConstraintFailure(error)) throw error;
+        }
+      }
+      const removalsBefore = removals;
+      const seq = await run(`saving "${key}"`, 'readwrite', async (store) => {
+        // The look-up comes first; a copy made before it keeps the value as it stood at the call.
+        const copy = structuredClone(value);
+        // Read once a key and connection; later saves know the number.
+        const own = (await store.get(key)) as Entry | undefined;
         let seq: number;
         if (own) {
-          seq = (own.key as [string, number])[1];
+          seq = own.seq;
         } else {
           const last = await store.index(SEQ_INDEX).openKeyCursor(null, 'prev');
           seq = last ? (last.key as number) + 1 : 1;
         }
-        const entry: Entry = { k: key, seq, v: value };
-        await store.put(entry);
-        return value;
-      }),
+        await store.put({ k: key, seq, v: copy } satisfies Entry);
+        return seq;
+      });
+      // Known only once on disk: a number of a write that failed may be given to another key.
+      if (removals === removalsBefore) seqs.set(key, seq);
+      return value;
+    },
     getItems: <T>(keys: readonly string[]) =>
       run(`reading ${keys.length} keys`, 'readonly', async (store) => {
         // All requests go out at once; the transaction answers them in order.
         const entries = (await Promise.all(keys.map((key) => store.get(key)))) as (Entry | undefined)[];
         return entries.map((entry) => (entry?.v ?? null) as T | null);
       }),
-    removeItem: (key) => remove(`removing "${key}"`, [key]),
-    removeItems: (keys) => remove(`removing ${keys.length} keys`, keys),
+    removeItem: (key) => {
+      removals++;
+      seqs.delete(key);
+      return remove(`removing "${key}"`, [key]);
+    },
+    removeItems: (keys) => {
+      removals++;
+      for (const key of keys) seqs.delete(key);
+      return remove(`removing ${keys.length} keys`, keys);
+    },
     keys: (prefix) =>
       run(prefix ? `listing keys starting with "${prefix}"` : 'listing keys', 'readonly', async (store) => {
         // One request for every key in first-written order, filtered here: walking a cursor over the prefix
@@ -175,12 +212,22 @@ async function openIndexedDbStore(
         return prefix ? all.filter((key) => key.startsWith(prefix)) : all;
       }),
     length: () => run('counting keys', 'readonly', (store) => store.count()),
-    clear: () => run('clearing', 'readwrite', (store) => store.clear()),
+    clear: () => {
+      removals++;
+      seqs.clear();
+      return run('clearing', 'readwrite', (store) => store.clear());
+    },
     close: () => {
       closed = true;
       db.close();
     },
   };
+}
+
+/** A write refused by an index's uniqueness (the failure as serviceFailure wraps it). */
+function isConstraintFailure(error: unknown): boolean {
+  const cause = error instanceof Error ? error.cause : undefined;
+  return cause instanceof Error && cause.name === 'ConstraintError';
 }
 
 /** A read-only transaction that answers with its reads, without waiting for the transaction's end. */
@@ -206,6 +253,7 @@ async function inRemovalTransaction(
   db: IDBPDatabase,
   storeName: string,
   keys: readonly string[],
+  KeyRange: typeof IDBKeyRange,
 ): Promise<void> {
   const tx = db.transaction(storeName, 'readwrite', { durability: 'relaxed' });
   const done = tx.done;
@@ -214,7 +262,8 @@ async function inRemovalTransaction(
   const requests: Promise<unknown>[] = [];
   try {
     const store = tx.objectStore(storeName);
-    for (const key of keys) requests.push(store.delete(key));
+    const targets = keys.length >= RANGE_REMOVAL_MIN ? await removalRanges(store, keys, KeyRange) : keys;
+    for (const target of targets) requests.push(store.delete(target));
   } catch (error) {
     // The requests already placed fail with the abort; that is this failure, not one of their own.
     for (const request of requests) request.catch(() => undefined);
@@ -225,6 +274,42 @@ async function inRemovalTransaction(
   // A failing request aborts the whole transaction, commit or not.
   await Promise.all(requests);
   await done;
+}
+
+/** From this many keys on, a removal deletes runs of neighbouring keys with one request each. */
+const RANGE_REMOVAL_MIN = 8;
+
+/**
+ * The keys as ranges of neighbours in the store's key order, each holding only keys to remove: read in the
+ * removal's own transaction, so no key written meanwhile can fall inside one. A request per key costs a round
+ * trip each, which for the hundreds of responses of a synchronization adds up.
+ */
+async function removalRanges(
+  store: Store,
+  keys: readonly string[],
+  KeyRange: typeof IDBKeyRange,
+): Promise<(string | IDBKeyRange)[]> {
+  const wanted = new Set(keys);
+  // String keys sort by code unit, as IndexedDB orders them.
+  const sorted = [...wanted].sort();
+  const present = (await store.getAllKeys(KeyRange.bound(sorted[0], sorted[sorted.length - 1]))) as string[];
+  const targets: (string | IDBKeyRange)[] = [];
+  let first: string | null = null;
+  let last = '';
+  const close = () => {
+    if (first !== null) targets.push(first === last ? first : KeyRange.bound(first, last));
+    first = null;
+  };
+  for (const key of present) {
+    if (!wanted.has(key)) {
+      close();
+      continue;
+    }
+    first ??= key;
+    last = key;
+  }
+  close();
+  return targets;
 }
 
 /** Binary values have no JSON form; refused rather than read back as "{}". */

@@ -62,6 +62,7 @@ export interface DocumentStoreOperations {
   formExists(formGuid: string): Promise<boolean>;
   getLocalForms(): Promise<FormHeader[]>;
   markFormInactive<T extends StoredForm = StoredForm>(formGuid: string): Promise<T | null>;
+  /** The document is copied at the call (the store's own copy): later changes to it are not saved. */
   saveResponseData<T>(formGuid: string, responseGuid: string, document: T): Promise<T>;
   loadFormResponses<T = unknown>(formGuid: string): Promise<T[]>;
   removeResponse(formGuid: string, responseGuid: string): Promise<void>;

@@ -44,6 +44,60 @@ export interface ImageSource {
   removeImage(imageName: string): Promise<unknown>;
   /** The upload to the server itself; answers false for a failed attempt. */
   uploadToServer(imageName: string, bytes: Uint8Array, mediaType: string): Promise<boolean>;
+  /**
+   * Where given, the next picture is read and its first attempt's work (hash, body) done while the previous
+   * one uploads: the picture's own request still goes only after the previous one was removed. Says whether
+   * the server path sends the Base64 text of the bytes (true) or the bytes as they are.
+   */
+  readAhead?: { serverSendsBase64: boolean };
+}
+
+/** Work of one attempt done in advance; taken once, so a further attempt computes its own. */
+interface PreparedAttempt {
+  md5?: Promise<string>;
+  base64Body?: Uint8Array | Blob;
+  rawBody?: Uint8Array | Blob;
+}
+
+const preparedAttempts = new WeakMap<Uint8Array, PreparedAttempt>();
+
+function takePrepared(bytes: Uint8Array): PreparedAttempt {
+  const prepared = preparedAttempts.get(bytes) ?? {};
+  preparedAttempts.delete(bytes);
+  return prepared;
+}
+
+/** Hash and body of an attempt on freshly read bytes, for the path the setting names now. */
+function prepareAttempt(ch: SyncChannel, bytes: Uint8Array, serverSendsBase64: boolean): void {
+  if (bytes.byteLength === 0) return;
+  const md5 = ch.md5(bytes);
+  // Awaited by the attempt that takes it; a failure here is that attempt's failure.
+  md5.catch(() => undefined);
+  const prepared: PreparedAttempt = { md5 };
+  try {
+    if (ch.useAWSImageUpload()) prepared.rawBody = ch.uploadBody(bytes);
+    else if (serverSendsBase64) prepared.base64Body = ch.uploadBody(base64BytesOf(bytes));
+    else prepared.rawBody = ch.uploadBody(bytes);
+  } catch {
+    // The attempt builds its body itself and meets the failure there.
+  }
+  preparedAttempts.set(bytes, prepared);
+}
+
+/** The picture read for its first attempt, and that attempt's work done, after a turn of the event loop. */
+function readAhead(
+  ch: SyncChannel,
+  source: ImageSource,
+  imageName: string,
+  serverSendsBase64: boolean,
+): Promise<Uint8Array> {
+  const read = source.readImage(imageName).then((bytes) => {
+    prepareAttempt(ch, bytes, serverSendsBase64);
+    return bytes;
+  });
+  // Awaited at the picture's turn; a batch that ends earlier never looks at it.
+  read.catch(() => undefined);
+  return read;
 }
 
 /** Media type of a stored picture, from its name. */
@@ -85,13 +139,27 @@ export async function uploadImages(ch: SyncChannel, source: ImageSource): Promis
   return worded(ch, step('13', 'while uploading images', 'uploading images', 'uploadImages'), async () => {
     await ch.trace('method start', 'uploadImages');
     const names = await source.getImageNames();
+    const ahead = source.readAhead;
     let allOk = true;
+    const tally: AttemptTally = { failed: 0 };
+    let nextRead: { read: Promise<Uint8Array>; failedBefore: number } | undefined;
     for (let i = 0; i < names.length; i++) {
       const name = names[i];
       ch.progress(format(MSG_UPLOADING_IMAGE, i + 1, names.length));
       let ok: boolean;
       try {
-        ok = await uploadImage(ch, source, name);
+        // A read made before a failed attempt is not used: after a failure every attempt reads anew.
+        const firstRead = nextRead && nextRead.failedBefore === tally.failed ? nextRead.read : undefined;
+        nextRead = undefined;
+        const upload = uploadImage(ch, source, name, firstRead, tally);
+        // Started once this picture's request is under way (its own work was done ahead or comes first).
+        if (ahead && i + 1 < names.length) {
+          nextRead = {
+            read: readAhead(ch, source, names[i + 1], ahead.serverSendsBase64),
+            failedBefore: tally.failed,
+          };
+        }
+        ok = await upload;
       } catch (error) {
         if (!(error instanceof UnsendableImage)) throw error;
         // An empty or unreadable picture would otherwise block every later upload: it stays, the rest go.
@@ -105,17 +173,34 @@ export async function uploadImages(ch: SyncChannel, source: ImageSource): Promis
   });
 }
 
-/** Up to 1 + IMAGE_RETRY_MAX attempts; answers the last attempt's result. */
-export async function uploadImage(ch: SyncChannel, source: ImageSource, imageName: string): Promise<boolean> {
+/** Failed attempts of a batch so far. */
+interface AttemptTally {
+  failed: number;
+}
+
+/**
+ * Up to 1 + IMAGE_RETRY_MAX attempts; answers the last attempt's result. firstRead is the first attempt's
+ * read when it was started ahead; every further attempt reads the picture again.
+ */
+export async function uploadImage(
+  ch: SyncChannel,
+  source: ImageSource,
+  imageName: string,
+  firstRead?: Promise<Uint8Array>,
+  tally: AttemptTally = { failed: 0 },
+): Promise<boolean> {
   await ch.trace('method start - image name: ' + imageName, 'uploadImage');
   const mediaType = imageMediaType(imageName);
   let ok = false;
   for (let attempt = 0; attempt < 1 + IMAGE_RETRY_MAX && !ok; attempt++) {
-    const bytes = await source.readImage(imageName);
+    const bytes = await (attempt === 0 && firstRead ? firstRead : source.readImage(imageName));
     if (bytes.byteLength === 0) throw new UnsendableImage(ZERO_BYTE_IMAGE);
     ok = ch.useAWSImageUpload()
       ? await uploadImageToAWS(ch, imageName, bytes, mediaType)
       : await source.uploadToServer(imageName, bytes, mediaType);
+    // Whatever the attempt left unused is not handed to another one.
+    preparedAttempts.delete(bytes);
+    if (!ok) tally.failed++;
   }
   return ok;
 }
@@ -161,13 +246,14 @@ export async function makeSignedPutCallToS3(
   bytes: Uint8Array,
   mediaType: string,
 ): Promise<S3Result> {
-  const md5 = await ch.md5(bytes);
+  const prepared = takePrepared(bytes);
+  const md5 = await (prepared.md5 ?? ch.md5(bytes));
   let headers: Headers;
   try {
     const reply = await ch.http.request({
       method: 'PUT',
       url: address,
-      body: ch.uploadBody(bytes),
+      body: prepared.rawBody ?? ch.uploadBody(bytes),
       contentType: mediaType,
       responseType: 'bytes',
       timeoutMs: DEFAULT_TIMEOUT_MS,
@@ -228,8 +314,9 @@ export async function uploadImageToCorvantis(
   mediaType: string,
 ): Promise<boolean> {
   try {
-    const md5 = await ch.md5(bytes);
-    const body = ch.uploadBody(base64BytesOf(bytes));
+    const prepared = takePrepared(bytes);
+    const md5 = await (prepared.md5 ?? ch.md5(bytes));
+    const body = prepared.base64Body ?? ch.uploadBody(base64BytesOf(bytes));
     let replyText: string;
     try {
       const reply = await ch.http.request<string>({
@@ -268,10 +355,11 @@ export async function uploadImageBytesToCorvantis(
   mediaType: string,
 ): Promise<boolean> {
   try {
+    const prepared = takePrepared(bytes);
     await ch.http.request({
       method: 'POST',
       url: url(imageName),
-      body: ch.uploadBody(bytes),
+      body: prepared.rawBody ?? ch.uploadBody(bytes),
       contentType: mediaType,
       responseType: 'bytes',
       timeoutMs: DEFAULT_TIMEOUT_MS,

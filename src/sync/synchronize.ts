@@ -69,6 +69,7 @@ export function engineImages(cx: EngineContext): ImageSource {
     removeImage: (name) => db.removeImage(name),
     uploadToServer: (name, bytes, mediaType) =>
       uploadImageToCorvantis(cx.ch, (n, md5) => cx.deps.urls.imageUploadUrl(n, md5), name, bytes, mediaType),
+    readAhead: { serverSendsBase64: true },
   };
 }
 

@@ -1,0 +1,84 @@
+// Launch benchmark: in headless Chromium, launching a stored form of 200 screens and 2,000 items to its first
+// screen, against a form of one screen, in the same run. A launch should not walk every screen or item: the
+// big form may cost more only for reading its larger document. Printed: the ratio of the whole launches, and
+// the ratio of the launches less a bare IndexedDB read of the same stored document (judged: <= 1.3, on the
+// median of the rounds; the two forms take turns).
+//   node_modules/.bin/tsx bench/launch.ts
+import { openHarnessBench } from './harnessBench';
+import type { LaunchBenchFigures } from '../test/harness/modules/perflaunch';
+
+const TARGET_RATIO = 1.3;
+const ROUNDS = 9;
+const LAUNCHES_PER_ROUND = 8;
+const BIG = '3f2b8c1e-5d4a-4e6f-9a7b-0000000000d2';
+const SMALL = '3f2b8c1e-5d4a-4e6f-9a7b-0000000000d1';
+
+const bench = await openHarnessBench('launch', { app: true });
+const { page } = bench;
+
+let status = 0;
+try {
+  await page.evaluate(() => (window.harness.perflaunch.setUp as () => Promise<void>)());
+  const measure = (guid: string, screens: number, perScreen: number) =>
+    page.evaluate(
+      ([g, s, p]) =>
+        (window.harness.perflaunch.benchLaunch as (...a: unknown[]) => Promise<LaunchBenchFigures>)(g, s, p),
+      [guid, screens, perScreen] as const,
+    );
+  await measure(SMALL, 1, 10); // warm-up
+  await measure(BIG, 200, 10);
+  // One launch lasts some 10 ms, less than the machine's hiccups: a round sums several, the forms taking turns.
+  const sum = (runs: LaunchBenchFigures[]): LaunchBenchFigures => ({
+    ...runs[0],
+    launchMs: runs.reduce((total, run) => total + run.launchMs, 0),
+    readMs: runs.reduce((total, run) => total + run.readMs, 0),
+    appReadMs: runs.reduce((total, run) => total + run.appReadMs, 0),
+  });
+  const rounds: { big: LaunchBenchFigures; small: LaunchBenchFigures }[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const small: LaunchBenchFigures[] = [];
+    const big: LaunchBenchFigures[] = [];
+    for (let n = 0; n < LAUNCHES_PER_ROUND; n++) {
+      small.push(await measure(SMALL, 1, 10));
+      big.push(await measure(BIG, 200, 10));
+    }
+    rounds.push({ big: sum(big), small: sum(small) });
+  }
+  const whole = (r: (typeof rounds)[number]) => r.big.launchMs / r.small.launchMs;
+  const less = (r: (typeof rounds)[number]) =>
+    (r.big.launchMs - r.big.readMs) / (r.small.launchMs - r.small.readMs);
+  const rows = [
+    [
+      'round',
+      'big: screens / items / KB',
+      'big launch / read (ms)',
+      'small launch / read (ms)',
+      'whole',
+      'less the read',
+    ],
+    ...rounds.map((r, n) => [
+      String(n + 1),
+      `${r.big.screens} / ${r.big.items} / ${(r.big.documentBytes / 1024).toFixed(0)}`,
+      `${r.big.launchMs.toFixed(1)} / ${r.big.readMs.toFixed(1)} / ${r.big.appReadMs.toFixed(1)}`,
+      `${r.small.launchMs.toFixed(1)} / ${r.small.readMs.toFixed(1)} / ${r.small.appReadMs.toFixed(1)}`,
+      whole(r).toFixed(2),
+      less(r).toFixed(2),
+    ]),
+  ];
+  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
+  const line = (r: string[]) => '| ' + r.map((cell, c) => cell.padStart(widths[c])).join(' | ') + ' |';
+  console.log(line(rows[0]));
+  console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
+  for (const row of rows.slice(1)) console.log(line(row));
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  console.log(
+    `\nmedian ratio of the whole launches, big / small form: ${median(rounds.map(whole)).toFixed(2)}`,
+  );
+  const ratio = median(rounds.map(less));
+  const met = ratio <= TARGET_RATIO;
+  console.log(`launch: ${ratio.toFixed(2)} x (target ${TARGET_RATIO}) ${met ? 'met' : 'NOT met'}`);
+  if (!met) status = 1;
+} finally {
+  await bench.close();
+}
+process.exit(status);
