@@ -3,7 +3,7 @@ import { chromiumLaunchOptions } from './test/chromium';
 
 export default defineConfig({
   testDir: 'test',
-  testMatch: '**/*.spec.ts',
+  testMatch: '**/*.browser.ts',
   timeout: 30000,
   expect: { timeout: 5000 },
   fullyParallel: true,

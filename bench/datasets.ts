@@ -127,7 +127,7 @@ async function runBrowser(): Promise<{ times: WorkloadTimes; profile: string }> 
   try {
     const times = await harness.page.evaluate(
       (rounds) =>
-        (window.harness.datasets.benchDataSets as (o: { rounds: number }) => Promise<WorkloadTimes>)({
+        (window.harness.benchDatasets.benchDataSets as (o: { rounds: number }) => Promise<WorkloadTimes>)({
           rounds,
         }),
       ROUNDS,

@@ -36,7 +36,10 @@ try {
   await page.waitForFunction(() => window.harnessReady === true, undefined, { timeout: 30_000 });
   for (const pragmas of sets) {
     const answer = await page.evaluate(
-      (extra) => (window.harness.perfsql.profileDataSets as (p: string[]) => Promise<ProfileAnswer>)(extra),
+      (extra) =>
+        (window.harness.benchDatasetsProfile.profileDataSets as (p: string[]) => Promise<ProfileAnswer>)(
+          extra,
+        ),
       pragmas,
     );
     console.log(`extra pragmas: ${JSON.stringify(pragmas)}`);

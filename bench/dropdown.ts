@@ -6,7 +6,7 @@
 //   node_modules/.bin/tsx bench/dropdown.ts    (BENCH_PROFILE=off-the-record: an in-memory profile)
 import { judge, openDiskHarness, printTable, verdictText } from './datasetsBrowser';
 import { BIG_ROWS, median } from './datasetsWorkload';
-import type { DropDownRound } from '../test/harness/modules/dropdown';
+import type { DropDownRound } from '../test/harness/modules/benchDropdown';
 
 const TARGET = 1.5;
 const ROUNDS = 7;
@@ -16,7 +16,7 @@ let status = 0;
 const harness = await openDiskHarness('dropdown');
 try {
   const rounds = await harness.page.evaluate(
-    (n) => (window.harness.dropdown.benchDropDown as (n: number) => Promise<DropDownRound[]>)(n),
+    (n) => (window.harness.benchDropdown.benchDropDown as (n: number) => Promise<DropDownRound[]>)(n),
     ROUNDS,
   );
   for (const [n, round] of rounds.entries()) {

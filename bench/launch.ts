@@ -5,7 +5,7 @@
 // median of the rounds; the two forms take turns).
 //   node_modules/.bin/tsx bench/launch.ts
 import { openHarnessBench } from './harnessBench';
-import type { LaunchBenchFigures } from '../test/harness/modules/perflaunch';
+import type { LaunchBenchFigures } from '../test/harness/modules/benchLaunch';
 
 const TARGET_RATIO = 1.3;
 const ROUNDS = 9;
@@ -18,11 +18,11 @@ const { page } = bench;
 
 let status = 0;
 try {
-  await page.evaluate(() => (window.harness.perflaunch.setUp as () => Promise<void>)());
+  await page.evaluate(() => (window.harness.benchLaunch.setUp as () => Promise<void>)());
   const measure = (guid: string, screens: number, perScreen: number) =>
     page.evaluate(
       ([g, s, p]) =>
-        (window.harness.perflaunch.benchLaunch as (...a: unknown[]) => Promise<LaunchBenchFigures>)(g, s, p),
+        (window.harness.benchLaunch.benchLaunch as (...a: unknown[]) => Promise<LaunchBenchFigures>)(g, s, p),
       [guid, screens, perScreen] as const,
     );
   await measure(SMALL, 1, 10); // warm-up

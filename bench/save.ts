@@ -5,7 +5,7 @@
 // the saves are printed beside, to show that a save's cost grows with neither.
 //   node_modules/.bin/tsx bench/save.ts
 import { openHarnessBench } from './harnessBench';
-import type { SaveBenchFigures } from '../test/harness/modules/perfsave';
+import type { SaveBenchFigures } from '../test/harness/modules/benchSave';
 
 const TARGET_RATIO = 1.5;
 const ROUNDS = 9;
@@ -19,7 +19,7 @@ try {
   const measure = (answers: number, saves: number, others: number) =>
     page.evaluate(
       ([a, s, o]) =>
-        (window.harness.perfsave.benchSave as (...args: number[]) => Promise<SaveBenchFigures>)(a, s, o),
+        (window.harness.benchSave.benchSave as (...args: number[]) => Promise<SaveBenchFigures>)(a, s, o),
       [answers, saves, others] as const,
     );
   await measure(100, 5, 2); // warm-up

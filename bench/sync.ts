@@ -7,7 +7,7 @@
 // Chromium hands to the network more slowly) are printed beside.
 //   node_modules/.bin/tsx bench/sync.ts
 import { openHarnessBench } from './harnessBench';
-import type { SyncBenchFigures } from '../test/harness/modules/perf';
+import type { SyncBenchFigures } from '../test/harness/modules/benchSync';
 
 const TARGET_RATIO = 1.3;
 const ROUNDS = 7;
@@ -36,7 +36,7 @@ try {
     server.state.settings.useAWSImageUpload = 'false';
     const figures = await page.evaluate(
       ([f, r, p, b]) =>
-        (window.harness.perf.benchFullSyncBothWays as (...a: unknown[]) => Promise<SyncBenchFigures>)(
+        (window.harness.benchSync.benchFullSyncBothWays as (...a: unknown[]) => Promise<SyncBenchFigures>)(
           f,
           'bench',
           r,

@@ -9,7 +9,7 @@ import { createSettingsStore } from './platform/settingsStore';
 import { createServerUrls } from './platformspecific/BaseUrl';
 import type { TestServer } from '../test-server/server';
 import { eachFileTestServer } from '../test/support/httpsTestServer';
-import { memoryStorage } from '../test/store/memoryStorage';
+import { memoryStorage } from '../test/support/memoryStorage';
 import type { Fault } from '../test-server/faults';
 import { EMPTY_GUID } from './Utils';
 import { FormListController, type FormListDeps, type FormListEntry } from './FormList';

@@ -7,7 +7,7 @@ import { Database, type DocumentStoreOperations } from './platformspecific/Datab
 import { UpgradeController, type ClientStatus } from './platformspecific/Upgrade';
 import { SyncEngine } from './Synchronization';
 import { applyFilter, Pages, type PageChangeOptions, type PageFramework } from './ui';
-import { EntryListeners, requireElement, setShown } from './ui/ScreenControls';
+import { EntryListeners, requireElement, setShown } from './ui/screenControls';
 import { User } from './User';
 import { resolveImageUrl, responseIsComplete, type ResponseCompleteness } from './Utils';
 

@@ -7,7 +7,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import type { TestServer } from '../test-server/server';
 import { eachFileTestServer } from '../test/support/httpsTestServer';
-import { memoryStorage } from '../test/store/memoryStorage';
+import { memoryStorage } from '../test/support/memoryStorage';
 import { openDocumentStore, type DocumentStore } from './platform/documentStore';
 import { createHttpClient, type HttpClient, type HttpRequest } from './platform/http';
 import { createSettingsStore } from './platform/settingsStore';

@@ -16,8 +16,8 @@ import {
   type PendingDataSources,
 } from './platformspecific/PendingData';
 import { Pages, type PageFramework } from './ui';
-import { bindPageEntries, onTap } from './ui/PageBinding';
-import { bindClearButtons, requireElement, setShown, type BusyIndicator } from './ui/ScreenControls';
+import { bindPageEntries, onTap } from './ui/pageBinding';
+import { bindClearButtons, requireElement, setShown, type BusyIndicator } from './ui/screenControls';
 import { User } from './User';
 import { EMPTY_GUID, Util } from './Utils';
 

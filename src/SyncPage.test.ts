@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestServer } from '../test-server/server';
 import { eachFileTestServer } from '../test/support/httpsTestServer';
-import { memoryStorage } from '../test/store/memoryStorage';
+import { memoryStorage } from '../test/support/memoryStorage';
 import { createErrorHandler } from './ErrorHandler';
 import { openDocumentStore, type DocumentStore } from './platform/documentStore';
 import { createFileUploader, openFileArea } from './platform/fileArea';

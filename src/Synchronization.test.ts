@@ -4,7 +4,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { createHash } from 'node:crypto';
 import type { TestServer } from '../test-server/server';
 import { eachFileTestServer } from '../test/support/httpsTestServer';
-import { memoryStorage } from '../test/store/memoryStorage';
+import { memoryStorage } from '../test/support/memoryStorage';
 import { openDocumentStore, type DocumentStore } from './platform/documentStore';
 import { createHttpClient } from './platform/http';
 import { createSettingsStore, type SettingsStore } from './platform/settingsStore';

@@ -9,7 +9,7 @@ import type { Fault } from '../test-server/faults';
 import { loadSampleContent } from '../test-server/sample';
 import type { TestServer } from '../test-server/server';
 import { eachFileTestServer } from '../test/support/httpsTestServer';
-import { memoryStorage } from '../test/store/memoryStorage';
+import { memoryStorage } from '../test/support/memoryStorage';
 import { openDocumentStore, type DocumentStore } from './platform/documentStore';
 import { createHttpClient } from './platform/http';
 import { createSettingsStore, type SettingsStore } from './platform/settingsStore';

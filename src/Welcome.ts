@@ -16,8 +16,8 @@ import {
 import { Settings, type ServerSettings } from './Settings';
 import { LS_APP_HOST_URL } from './SettingsKeys';
 import { Pages, type PageFramework } from './ui';
-import { onTap } from './ui/PageBinding';
-import { bindClearButtons, EntryListeners, requireElement, type BusyIndicator } from './ui/ScreenControls';
+import { onTap } from './ui/pageBinding';
+import { bindClearButtons, EntryListeners, requireElement, type BusyIndicator } from './ui/screenControls';
 import { User } from './User';
 import { Util } from './Utils';
 

@@ -17,7 +17,7 @@ import {
   type ResponseServices,
 } from './Response';
 import type { ResponseIteration } from './ResponseIteration';
-import * as resizing from './engine/resizing';
+import * as resizing from './Resizing';
 
 /** The file name the engine gives the error page, which shows it as " in module: FormEngine". */
 export const FORM_ENGINE_MODULE_FILE = 'FormEngine.js';

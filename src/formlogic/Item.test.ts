@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // DOMPurify does not work in happy-dom (see MarkupMerge.test.ts): these tests pass the merged markup through as
-// it is; the sanitizer itself runs in Chromium (test/screen.spec.ts, test/merge.spec.ts).
+// it is; the sanitizer itself runs in Chromium (test/formScreen.browser.ts, test/merge.browser.ts).
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { itemModel, screenScene } from '../../test/support/screenScene';
 import type { ItemModel } from './FormModel';

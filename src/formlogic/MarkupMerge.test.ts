@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-// DOMPurify itself is exercised in Chromium (test/merge.spec.ts): happy-dom loses nodes while it walks them.
+// DOMPurify itself is exercised in Chromium (test/merge.browser.ts): happy-dom loses nodes while it walks them.
 import { describe, expect, it } from 'vitest';
 import { mergeScene } from '../../test/support/mergeScene';
 import { escapeHtml } from './MarkupMerge';

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 // idb works on the IndexedDB globals; each test still gets a fresh factory of its own.
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { memoryStorage } from '../../test/store/memoryStorage';
+import { memoryStorage } from '../../test/support/memoryStorage';
 import { openDocumentStore, type DocumentStore, type OpenDocumentStoreOptions } from './documentStore';
 
 const NAME = 'Corvantis_5_0_0';

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { utf8_to_b64 } from '../Utils';
 import { createBrowserEmailComposer, htmlToPlainText, mailtoAddress, parseAttachment } from './emailComposer';
-import { recordDownloads } from './fileDownload.testkit';
+import { recordDownloads } from '../../test/support/downloadRecorder';
 
 /** The parts of a mailto: address, decoded. */
 function parts(address: string): { to: string; subject: string | null; body: string | null } {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
 import { bytesToBase64 } from '../Utils';
-import { recordDownloads } from './fileDownload.testkit';
+import { recordDownloads } from '../../test/support/downloadRecorder';
 import { createBrowserGallery, pictureFileName } from './gallery';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 0xff, 0xd9]);

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { memoryStorage } from '../../test/store/memoryStorage';
+import { memoryStorage } from '../../test/support/memoryStorage';
 import { createSettingsStore, openDurableSettingsCopy, requestPersistentStorage } from './settingsStore';
 
 describe('settings store', () => {

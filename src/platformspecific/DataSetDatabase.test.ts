@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 // idb works on the IndexedDB globals; each test still gets a fresh factory of its own.
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { memoryStorage } from '../../test/store/memoryStorage';
+import { memoryStorage } from '../../test/support/memoryStorage';
 import { openDocumentStore, type DocumentStore } from '../platform/documentStore';
 import { openFileArea } from '../platform/fileArea';
 import { createSettingsStore } from '../platform/settingsStore';

@@ -3,7 +3,7 @@
 import { HttpError } from '../platform/http';
 import type { ServerSettings } from '../Settings';
 import { SERVER_SETTINGS_KEYS } from '../SettingsKeys';
-import { setShown, requireElement, type BusyIndicator } from '../ui/ScreenControls';
+import { setShown, requireElement, type BusyIndicator } from '../ui/screenControls';
 
 /** The settings and form-list requests of a registration wait this long. */
 export const REGISTRATION_TIMEOUT_MS = 10000;

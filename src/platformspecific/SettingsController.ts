@@ -1,7 +1,7 @@
 // The settings page: who is logged in (the banner leads to the login or the logout page), the user's two
 // switches, stored only when the user leaves with Done, the platform and version line, and the ways on to the
 // support pages, the server address page and the camera-roll help.
-import { bindPageEntries } from '../ui/PageBinding';
+import { bindPageEntries } from '../ui/pageBinding';
 import { Settings } from '../Settings';
 import { LS_FORM_COMPLETE_AUTO_SYNC, LS_SAVE_PHOTOS_TO_CAMERA_ROLL } from '../SettingsKeys';
 import { createSettingsStore, type SettingsStore } from '../platform/settingsStore';

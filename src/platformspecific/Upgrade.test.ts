@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { openDocumentStore } from '../platform/documentStore';
-import { plainOlderKeys, writePlainOlderStore } from '../../test/store/plainOlderStore';
+import { plainOlderKeys, writePlainOlderStore } from '../../test/support/plainOlderStore';
 import {
   createUpgradeController,
   OLDER_STORE_NAME,

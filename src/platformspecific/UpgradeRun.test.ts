@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import type { TestServer } from '../../test-server/server';
 import { eachFileTestServer } from '../../test/support/httpsTestServer';
 import { LEGACY_PREFIX } from '../../test-server/router';
-import { memoryStorage } from '../../test/store/memoryStorage';
+import { memoryStorage } from '../../test/support/memoryStorage';
 import { openDocumentStore, type DocumentStore } from '../platform/documentStore';
 import { createHttpClient } from '../platform/http';
 import { createSettingsStore, type SettingsStore } from '../platform/settingsStore';

@@ -32,7 +32,7 @@ import { RESPONSE_UPLOAD_FAILED, uploadFormResponses, type ResponseSource } from
 import { getSyncServerStatus, serverIsAvailable, SERVER_UNAVAILABLE, type SyncStatus } from '../sync/status';
 import { step, worded } from '../sync/wording';
 import { Pages, type BeforeChangeEvent, type PageFramework } from '../ui';
-import { EntryListeners, setShown } from '../ui/ScreenControls';
+import { EntryListeners, setShown } from '../ui/screenControls';
 import { User } from '../User';
 import { textOf, Util } from '../Utils';
 import { ServerUrls } from './BaseUrl';

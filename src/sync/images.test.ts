@@ -7,7 +7,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { createHash } from 'node:crypto';
 import type { TestServer } from '../../test-server/server';
 import { eachFileTestServer } from '../../test/support/httpsTestServer';
-import { memoryStorage } from '../../test/store/memoryStorage';
+import { memoryStorage } from '../../test/support/memoryStorage';
 import { openDocumentStore } from '../platform/documentStore';
 import { createHttpClient, type HttpClient, type HttpRequest } from '../platform/http';
 import { createSettingsStore } from '../platform/settingsStore';

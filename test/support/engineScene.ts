@@ -24,7 +24,7 @@ import { createMergeTokens, type MergeTokenService } from '../../src/formlogic/M
 import type { ResponseModel } from '../../src/formlogic/Response';
 import { Screen } from '../../src/formlogic/Screen';
 import type { TokenHostServices } from '../../src/formlogic/TokenHost';
-import { elementId } from '../../src/formlogic/items/ItemMarkup';
+import { elementId } from '../../src/formlogic/items/itemMarkup';
 import type { SettingsStore } from '../../src/platform/settingsStore';
 import { memorySettings } from './mergeScene';
 import { registerTestItemTypes } from './screenScene';

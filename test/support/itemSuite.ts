@@ -126,7 +126,7 @@ interface TapsAndResponses {
   responses(formGuid: string): Promise<ResponseModel[]>;
 }
 
-export interface ItemSpecPage<H extends ItemHarness> {
+export interface ItemSuitePage<H extends ItemHarness> {
   call: HarnessCall<H>;
   /** Waits for the form engine page to show this screen, the busy indicator gone. */
   showsScreen: (page: Page, screenId: string) => Promise<void>;
@@ -147,7 +147,7 @@ export interface ItemSpecPage<H extends ItemHarness> {
 }
 
 /** The Node-side calls on the item harness module `name` (window.harness.NAME). */
-export function itemSpecPage<H extends ItemHarness>(name: string): ItemSpecPage<H> {
+export function itemSuitePage<H extends ItemHarness>(name: string): ItemSuitePage<H> {
   const call = harnessCall<H>(name);
   const common = harnessCall<ItemHarness & TapsAndResponses>(name);
   const start = async (page: Page, model: FormModel, ...setUp: Parameters<H['setUp']>): Promise<void> => {

@@ -10,7 +10,7 @@ import {
 } from '../../src/formlogic/Item';
 import { createItemTypeRegistry, type ItemTypeRegistryService } from '../../src/formlogic/ItemTypeRegistry';
 import { Screen, type ScreenDeps } from '../../src/formlogic/Screen';
-import { buildHiddenField, elementId } from '../../src/formlogic/items/ItemMarkup';
+import { buildHiddenField, elementId } from '../../src/formlogic/items/itemMarkup';
 import { mergeScene, type MergeScene } from './mergeScene';
 
 /** What the test items did, in order, as "operation:item name". */

@@ -11,7 +11,7 @@ import {
   buildCodeField,
   type ScanResult,
 } from './platformspecific/BarcodeScannerItem';
-import { elementId } from './ItemMarkup';
+import { elementId } from './itemMarkup';
 import { messageOf } from '../../platform/failure';
 
 export const RENDER_ERROR = 'ERROR rendering barcode scanner button item: {0} ({1}) - {2}';

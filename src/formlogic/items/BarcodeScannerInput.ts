@@ -4,8 +4,8 @@ import { format } from '../../Utils';
 import type { ItemModel } from '../FormModel';
 import type { ValidationResult } from '../ItemContract';
 import { registerItemType } from '../ItemTypeRegistry';
-import { VALIDATING_ITEM_ERROR } from './ItemFailures';
-import { elementId } from './ItemMarkup';
+import { VALIDATING_ITEM_ERROR } from './itemFailures';
+import { elementId } from './itemMarkup';
 import {
   ANSWER_PREFIX,
   BarcodeScannerItem,

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // DOMPurify does not work in happy-dom: designer markup passes the scene unsanitized here; the browser suite
-// (test/calc.spec.ts) runs the real sanitizer.
+// (test/calc.browser.ts) runs the real sanitizer.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { itemModel, screenModel, screenScene, type ScreenScene } from '../../../test/support/screenScene';
 import type { ItemModel } from '../FormModel';

@@ -8,7 +8,7 @@ import type { Answer } from '../ItemContract';
 import { registerItemType } from '../ItemTypeRegistry';
 import { escapeHtml } from '../MarkupMerge';
 import type { ResolvedTokens } from '../MergeTokens';
-import { elementId, encodeMarkupValue, markTakesNoRoom } from './ItemMarkup';
+import { elementId, encodeMarkupValue, markTakesNoRoom } from './itemMarkup';
 import { dataList } from './itemData';
 import { messageOf } from '../../platform/failure';
 

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The checkbox list (and the option markup it shares with the radio-button list) on a running form's state and a
 // real data-set database. DOMPurify does not work in happy-dom, so labels pass unsanitized here; option texts are
-// text in any case. The browser suite (test/choices.spec.ts) runs it on the real form engine page.
+// text in any case. The browser suite (test/choices.browser.ts) runs it on the real form engine page.
 import { describe, expect, it } from 'vitest';
 import {
   choiceModel,

@@ -4,7 +4,7 @@
 // never through a selector built from an id.
 import { buildChoice } from '../../ui';
 import type { Answer } from '../Item';
-import { decodeMarkupValue, elementId, encodeMarkupValue } from './ItemMarkup';
+import { decodeMarkupValue, elementId, encodeMarkupValue } from './itemMarkup';
 import { keyOf, SelectItem, textOfValue, type ChoiceOption } from './SelectItem';
 import { messageOf } from '../../platform/failure';
 

@@ -9,7 +9,7 @@ import {
   type ValidationResult,
 } from '../Item';
 import { registerItemType } from '../ItemTypeRegistry';
-import { decodeMarkupValue, encodeMarkupValue } from './ItemMarkup';
+import { decodeMarkupValue, encodeMarkupValue } from './itemMarkup';
 import { keyOf, SelectItem, textOfValue, type ChoiceOption } from './SelectItem';
 import { messageOf } from '../../platform/failure';
 

@@ -3,8 +3,8 @@
 import type { RenderedMarkup } from '../Item';
 import type { Answer } from '../ItemContract';
 import { registerItemType } from '../ItemTypeRegistry';
-import { elementInside } from './ItemFailures';
-import { buildHiddenField, decodeMarkupValue, elementId } from './ItemMarkup';
+import { elementInside } from './itemFailures';
+import { buildHiddenField, decodeMarkupValue, elementId } from './itemMarkup';
 import { UnrestoredItem } from './UnrestoredItem';
 
 export const EMAIL_TYPE = 'Email' as const;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // The horizontal line item: its colour, width and thickness, and a hostile colour. happy-dom does no layout:
-// the browser suite (test/display.spec.ts) checks the drawn sizes.
+// the browser suite (test/display.browser.ts) checks the drawn sizes.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { expectDisplayContract, rendered } from '../../../test/support/displayItem';
 import { itemModel, screenScene, type ScreenScene } from '../../../test/support/screenScene';

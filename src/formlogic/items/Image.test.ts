@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // The image item: its address, placement and fitting. happy-dom does no layout: the browser suite
-// (test/display.spec.ts) checks the fitted pictures.
+// (test/display.browser.ts) checks the fitted pictures.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { expectDisplayContract, rendered } from '../../../test/support/displayItem';
 import { itemModel, screenScene, type ScreenScene } from '../../../test/support/screenScene';

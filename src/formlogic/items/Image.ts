@@ -6,7 +6,7 @@ import { FormEngine } from '../FormEngine';
 import type { ItemServices } from '../Item';
 import { IMAGE_ITEM_ID_PREFIX, RESIZABLE_IMAGE_CLASS } from '../ItemContract';
 import { registerItemType } from '../ItemTypeRegistry';
-import { elementId } from './ItemMarkup';
+import { elementId } from './itemMarkup';
 import { UnrestoredItem } from './UnrestoredItem';
 
 export const IMAGE_TYPE = 'Image' as const;

@@ -2,7 +2,7 @@
 // label followed by one control, the common required rule, and the failure messages of render and check.
 import type { RenderedMarkup } from '../Item';
 import type { ValidationResult } from '../ItemContract';
-import { RENDERING_ITEM_ERROR, reportingFailure, VALIDATING_ITEM_ERROR } from './ItemFailures';
+import { RENDERING_ITEM_ERROR, reportingFailure, VALIDATING_ITEM_ERROR } from './itemFailures';
 import { UnrestoredItem } from './UnrestoredItem';
 
 /** Shared by the two plain input types: restore on render, one control after the label, the required rule. */

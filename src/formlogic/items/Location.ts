@@ -7,7 +7,7 @@ import { FormEngine, type EngineState } from '../FormEngine';
 import type { ItemServices, RenderedMarkup } from '../Item';
 import type { Answer } from '../ItemContract';
 import { registerItemType } from '../ItemTypeRegistry';
-import { markTakesNoRoom } from './ItemMarkup';
+import { markTakesNoRoom } from './itemMarkup';
 import { UnrestoredItem } from './UnrestoredItem';
 
 export const ITEM_ID_ATTRIBUTE = 'data-itemid';

@@ -11,7 +11,7 @@ import type { ItemModel } from '../FormModel';
 import type { ItemServices } from '../Item';
 import { MAP_ID_PREFIX, RESIZABLE_MAP_CLASS } from '../ItemContract';
 import { registerItemType } from '../ItemTypeRegistry';
-import { elementId } from './ItemMarkup';
+import { elementId } from './itemMarkup';
 import {
   BUILT_IN_MAP_TOKEN,
   createLeafletMapView,

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // The message item: merged question markup, the required asterisk and the label layouts. The markup passes
-// unsanitized here: the browser suite (test/display.spec.ts) checks the sanitizer.
+// unsanitized here: the browser suite (test/display.browser.ts) checks the sanitizer.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { expectDisplayContract, rendered } from '../../../test/support/displayItem';
 import { itemModel, screenScene, type ScreenScene } from '../../../test/support/screenScene';

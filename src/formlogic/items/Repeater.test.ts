@@ -2,7 +2,7 @@
 // The repeater on a running form's state and a real data-set database: static and data-set rows, the active row
 // its row items merge, row button variables, the header and label layouts, and its failures. DOMPurify does not
 // work in happy-dom, so designer markup passes unsanitized here (merged values are escaped all the same); the
-// browser suite (test/repeater.spec.ts) runs it on the real form engine page.
+// browser suite (test/repeater.browser.ts) runs it on the real form engine page.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   choiceModel,

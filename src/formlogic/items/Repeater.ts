@@ -18,7 +18,7 @@ import type { RepeaterRow } from '../ItemContract';
 import { ItemTypeRegistry, registerItemType } from '../ItemTypeRegistry';
 import type { ButtonVariable } from '../Response';
 import { initItem } from '../Screen';
-import { RENDERING_ITEM_ERROR, reportingFailure } from './ItemFailures';
+import { RENDERING_ITEM_ERROR, reportingFailure } from './itemFailures';
 import { optionsOf, textOfValue } from './SelectItem';
 import { messageOf } from '../../platform/failure';
 import { dataObject } from './itemData';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // The signature item and its compact drawing codec. happy-dom has no canvas, so the pad here is a stand-in that
-// keeps strokes as the real pad does (toData, fromData, clear); test/signature.spec.ts draws on the real pad in
+// keeps strokes as the real pad does (toData, fromData, clear); test/signature.browser.ts draws on the real pad in
 // Chromium.
 import type { PointGroup } from 'signature_pad';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -8,7 +8,7 @@ import { itemModel, screenScene, type ScreenScene } from '../../../test/support/
 import type { ItemModel } from '../FormModel';
 import { ItemTypeRegistry } from '../ItemTypeRegistry';
 import { SignatureItem, splitSignatureText, type PadSurface, type SignatureItemServices } from './Signature';
-import { decodeDrawing, encodeDrawing, parseImportText, SIGNATURE_MEDIA_TYPE } from './SignatureCodec';
+import { decodeDrawing, encodeDrawing, parseImportText, SIGNATURE_MEDIA_TYPE } from './signatureCodec';
 
 const stroke = (...xy: number[]) => ({
   points: Array.from({ length: xy.length / 2 }, (_, i) => ({

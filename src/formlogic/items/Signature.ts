@@ -20,8 +20,8 @@ import {
   type ValidationResult,
 } from '../ItemContract';
 import { registerItemType } from '../ItemTypeRegistry';
-import { elementInside, RENDERING_ITEM_ERROR, reportingFailure, VALIDATING_ITEM_ERROR } from './ItemFailures';
-import { elementId } from './ItemMarkup';
+import { elementInside, RENDERING_ITEM_ERROR, reportingFailure, VALIDATING_ITEM_ERROR } from './itemFailures';
+import { elementId } from './itemMarkup';
 import { textOfValue } from './SelectItem';
 import {
   encodeDrawing,
@@ -29,7 +29,7 @@ import {
   parseImportText,
   SIGNATURE_MEDIA_TYPE,
   type CompactExport,
-} from './SignatureCodec';
+} from './signatureCodec';
 
 export const SIGNATURE_TYPE = 'Signature' as const;
 export const RENDER_SOURCE = 'SignatureItem.render';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // DOMPurify does not work in happy-dom: designer markup passes through the scene unsanitized here; the browser
-// suite (test/textitem.spec.ts) runs the real sanitizer, the real pickers and the native inputs.
+// suite (test/textItem.browser.ts) runs the real sanitizer, the real pickers and the native inputs.
 import { afterEach, describe, expect, it } from 'vitest';
 import { itemModel, screenScene, screenModel, type ScreenScene } from '../../../test/support/screenScene';
 import { createStubDeviceDetector, type DetectedFacts } from '../../platform/deviceDetector';

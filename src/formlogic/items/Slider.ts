@@ -2,8 +2,8 @@
 // default; the page framework adds its number box. It always answers the whole number it holds.
 import { registerItemType } from '../ItemTypeRegistry';
 import type { Answer } from '../ItemContract';
-import { elementInside } from './ItemFailures';
-import { elementId } from './ItemMarkup';
+import { elementInside } from './itemFailures';
+import { elementId } from './itemMarkup';
 import { LabelledInputItem } from './LabelledInputItem';
 
 export const SLIDER_TYPE = 'RadioButtonScale' as const;

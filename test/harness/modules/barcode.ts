@@ -1,6 +1,6 @@
 // The barcode items on the real form engine page, page framework, document store and in-page dialogs, with the
 // scanner stubbed; and the real scanner reading a code from a camera stream made of a canvas, for
-// test/barcode.spec.ts.
+// test/barcode.browser.ts.
 import uiCss from '../../../src/ui/ui.css?inline';
 import dialogsCss from '../../../src/ui/dialogs.css?inline';
 import { BrowserQRCodeSvgWriter } from '@zxing/browser';

@@ -1,5 +1,5 @@
 // The calculation, data-set updater and location items on the real form engine page, page framework, document
-// store and SQLite data-set database (in memory, on the page's thread), for test/calc.spec.ts.
+// store and SQLite data-set database (in memory, on the page's thread), for test/calc.browser.ts.
 import { dataSetOperations } from '../../../src/platformspecific/DataSetDatabase';
 import type { DataSetExchange } from '../../../src/platformspecific/DataSetTypes';
 import { ButtonItem } from '../../../src/formlogic/items/ButtonItem';

@@ -1,5 +1,5 @@
 // The choice lists on the real form engine page, page framework, document store and data-set database (SQLite in
-// memory), for test/choices.spec.ts.
+// memory), for test/choices.browser.ts.
 import type { DataSetExchange } from '../../../src/platformspecific/DataSetTypes';
 import { ButtonItem } from '../../../src/formlogic/items/ButtonItem';
 import { CheckboxListItem } from '../../../src/formlogic/items/CheckboxList';

@@ -1,4 +1,4 @@
-// The core singletons (utilities, settings, addresses, user, device) for test/core.spec.ts.
+// The core singletons (utilities, settings, addresses, user, device) for test/core.browser.ts.
 export { Util, EMPTY_GUID } from '../../../src/Utils';
 export { Settings } from '../../../src/Settings';
 export { ServerUrls } from '../../../src/platformspecific/BaseUrl';

@@ -1,5 +1,5 @@
 // The hidden, e-mail, display, multi-line text and slider items on the real form engine page, page framework and
-// document store, for test/display.spec.ts.
+// document store, for test/display.browser.ts.
 import { ButtonItem } from '../../../src/formlogic/items/ButtonItem';
 import { SingleLineTextItem } from '../../../src/formlogic/items/SingleLineText';
 import { HiddenItem } from '../../../src/formlogic/items/HiddenItem';

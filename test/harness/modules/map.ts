@@ -1,5 +1,5 @@
 // The map item on the real form engine page and page framework, drawing with the real map library, for
-// test/map.spec.ts; the tile and geocoder requests are answered by the test's routes.
+// test/map.browser.ts; the tile and geocoder requests are answered by the test's routes.
 import { FormEngine } from '../../../src/formlogic/FormEngine';
 import { ButtonItem } from '../../../src/formlogic/items/ButtonItem';
 import { MapItem, setMapPlatform } from '../../../src/formlogic/items/Map';

@@ -1,5 +1,5 @@
 // The photo item and its annotation editor on the real form engine page, page framework, document store and browser
-// camera (a file input), for test/photo.spec.ts.
+// camera (a file input), for test/photo.browser.ts.
 import { camera, useCamera } from '../../../src/platform/camera';
 import { Database } from '../../../src/platformspecific/Database';
 import { Pages } from '../../../src/ui';

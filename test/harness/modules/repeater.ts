@@ -1,5 +1,5 @@
 // The repeater and the signature item on the real form engine page, page framework, document store, data-set
-// database (SQLite in memory) and signature pad, for test/repeater.spec.ts.
+// database (SQLite in memory) and signature pad, for test/repeater.browser.ts.
 import type { DataSetExchange } from '../../../src/platformspecific/DataSetTypes';
 import { FormEngine } from '../../../src/formlogic/FormEngine';
 import { ButtonItem } from '../../../src/formlogic/items/ButtonItem';
@@ -7,7 +7,7 @@ import { HiddenItem } from '../../../src/formlogic/items/HiddenItem';
 import { MessageItem } from '../../../src/formlogic/items/Message';
 import { RepeaterItem } from '../../../src/formlogic/items/Repeater';
 import { SignatureItem } from '../../../src/formlogic/items/Signature';
-import { encodeDrawing, SIGNATURE_MEDIA_TYPE } from '../../../src/formlogic/items/SignatureCodec';
+import { encodeDrawing, SIGNATURE_MEDIA_TYPE } from '../../../src/formlogic/items/signatureCodec';
 import { SingleLineTextItem } from '../../../src/formlogic/items/SingleLineText';
 import { setUpItemPage } from '../itemPage';
 

@@ -1,5 +1,5 @@
 // The app screens (welcome, home, login, logout, version page) wired as the app wires them, on the page's own
-// IndexedDB, SQLite and log file and the test server, for test/screens.spec.ts.
+// IndexedDB, SQLite and log file and the test server, for test/appPages.browser.ts.
 import { ErrorHandler } from '../../../src/ErrorHandler';
 import { lastHomeEntry, bindHomePage } from '../../../src/FormList';
 import { DATABASE_NAME, DS_DATABASE_NAME } from '../../../src/InitCorvantis';

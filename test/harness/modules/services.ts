@@ -1,4 +1,4 @@
-// Browser services (HTTP, network state, device facts, position, bridge) for test/services.spec.ts.
+// Browser services (HTTP, network state, device facts, position, bridge) for test/services.browser.ts.
 export { createHttpClient, HttpError } from '../../../src/platform/http';
 export { createBrowserNetworkState } from '../../../src/platform/network';
 export { createBrowserDeviceFacts } from '../../../src/platform/device';

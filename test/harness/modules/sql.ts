@@ -1,2 +1,2 @@
-// The SQL database service, for the browser contract tests (test/sql.spec.ts).
+// The SQL database service, for the browser contract tests (test/sql.browser.ts).
 export { openSqlDatabase, openMemorySqlDatabase, SqlError } from '../../../src/platform/sqlDatabase';

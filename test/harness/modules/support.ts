@@ -1,5 +1,5 @@
 // Seeds and reads what the support pages work on, in the app's own stores on this origin, for
-// test/support.spec.ts (the app itself runs at the origin's root).
+// test/support.browser.ts (the app itself runs at the origin's root).
 import { DATABASE_NAME } from '../../../src/InitCorvantis';
 import { openDocumentStore } from '../../../src/platform/documentStore';
 import { openFileArea } from '../../../src/platform/fileArea';

@@ -1,4 +1,4 @@
-// The sync page on real back-ends (IndexedDB, SQLite, the test server), for test/sync.spec.ts and bench/sync.
+// The sync page on real back-ends (IndexedDB, SQLite, the test server), for test/sync.browser.ts and bench/sync.
 import { createErrorHandler } from '../../../src/ErrorHandler';
 import { openDocumentStore } from '../../../src/platform/documentStore';
 import { createFileUploader, openFileArea } from '../../../src/platform/fileArea';

@@ -1,5 +1,5 @@
 // The single-line text item on the real form engine page, page framework and document store, with the device
-// detector stubbed, for test/textitem.spec.ts.
+// detector stubbed, for test/textItem.browser.ts.
 import { createStubDeviceDetector, type DetectedFacts } from '../../../src/platform/deviceDetector';
 import { scrollerFor } from '../../../src/platform/dateScroller';
 import { SingleLineTextItem, setTextItemPlatform } from '../../../src/formlogic/items/SingleLineText';

@@ -1,4 +1,4 @@
-// The page framework, widgets, dialogs and splash for test/ui.spec.ts.
+// The page framework, widgets, dialogs and splash for test/ui.browser.ts.
 import uiCss from '../../../src/ui/ui.css?inline';
 
 export { createPageFramework, enhance, applyFilter, buildChoice, Pages } from '../../../src/ui';

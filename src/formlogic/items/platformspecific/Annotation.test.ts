@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // The editor's bookkeeping: note numbers, the notes text, menus and their icons, the annotated copy's name. happy-dom
-// has no 2-D context, so the surface gets a recording one; the browser suite (test/photo.spec.ts) draws for real.
+// has no 2-D context, so the surface gets a recording one; the browser suite (test/photo.browser.ts) draws for real.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';

@@ -10,8 +10,8 @@ import type { ItemServices } from '../../Item';
 import type { Answer, ButtonEventData } from '../../ItemContract';
 import type { ButtonVariable } from '../../Response';
 import { BUILT_IN_ICONS, BUTTON_CLASSES, createButtonEventData } from '../ButtonItem';
-import { elementId } from '../ItemMarkup';
-import { elementInside } from '../ItemFailures';
+import { elementId } from '../itemMarkup';
+import { elementInside } from '../itemFailures';
 import { UnrestoredItem } from '../UnrestoredItem';
 import { messageOf } from '../../../platform/failure';
 

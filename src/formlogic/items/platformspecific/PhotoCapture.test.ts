@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The photo item against a real document store (fake-indexeddb): names, sizes, storage, answers, restore, the
 // required rule and the hand-over keys. happy-dom decodes and draws no pictures, so a picture here is its size
-// and the encoder writes that size as the bytes; the browser suite (test/photo.spec.ts) runs the real camera input,
+// and the encoder writes that size as the bytes; the browser suite (test/photo.browser.ts) runs the real camera input,
 // canvas and editor.
 // idb works on the IndexedDB globals; each test still gets a fresh factory of its own.
 import 'fake-indexeddb/auto';

@@ -20,8 +20,8 @@ import type { Answer, ValidationResult } from '../../ItemContract';
 import { RESIZABLE_IMAGE_CLASS } from '../../ItemContract';
 import { registerItemType } from '../../ItemTypeRegistry';
 import { BUILT_IN_ICONS, BUTTON_CLASSES } from '../ButtonItem';
-import { elementId } from '../ItemMarkup';
-import { reportingFailure, VALIDATING_ITEM_ERROR } from '../ItemFailures';
+import { elementId } from '../itemMarkup';
+import { reportingFailure, VALIDATING_ITEM_ERROR } from '../itemFailures';
 import { AnnotationEditor } from './Annotation';
 import { messageOf } from '../../../platform/failure';
 
