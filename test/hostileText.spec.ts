@@ -15,6 +15,26 @@ declare global {
   }
 }
 
+/** The paths each payload is placed in; each run tries the payload in all of them. */
+const PATHS = [
+  'form name',
+  'form id',
+  'user name',
+  'help-desk address and e-mail',
+  'question',
+  'default answer',
+  'validation message',
+  'message text',
+  'checkbox list options, aliases and other text',
+  'drop-down options and none text',
+  'data-set cells in a merge token and a radio list',
+  'answer merged into a later screen',
+  'repeater header and rows',
+  'map marker label',
+  'style sheet',
+  'error text naming a style id',
+];
+
 /** Each calls __hit (the page's execution counter) if it ever runs. */
 const PAYLOADS: Array<[name: string, text: string]> = [
   ['img onerror', `<img src=x onerror="__hit('img')">`],
@@ -180,6 +200,11 @@ function loadHostile(server: TestServer, p: string): { user: string } {
     },
     users,
   );
+  // The server's help-desk address and e-mail, shown on the support page.
+  server.state.settings.supportWebAddress = p.includes('javascript:')
+    ? `javascript:__hit('desk')`
+    : 'https://help.test/' + p;
+  server.state.settings.supportEmailAddress = `help${p}@corvantis.test`;
   server.state.setStyle('st1', `.item { margin: 0 } ${p} </style><img src=x onerror="__hit('sheet')">`);
   server.state.setDataSet({
     id: DS,
@@ -294,6 +319,11 @@ for (const policy of ['with the content security policy', 'without the content s
           await onPage(page, 'settingsPage');
           await expect(page.locator('#settingsUsername')).toHaveText(user);
           await check('settings');
+          await page.click('#settingsSupportButton');
+          await onPage(page, 'supportPage');
+          await check('support page');
+          await page.click('#supportBackButton');
+          await onPage(page, 'settingsPage');
           await page.locator('#settingsPage a[href="#homePage"]').first().click();
           await onPage(page, 'homePage');
 
@@ -325,7 +355,7 @@ for (const policy of ['with the content security policy', 'without the content s
           expect(await page.locator('#syncErrorMessage').inputValue()).toContain('style' + p);
           await check('error text');
         } finally {
-          recordTrials('hostiletext', `${policy}: ${name}`, 1, hits.length + findings.length);
+          recordTrials('hostiletext', `${policy}: ${name}`, PATHS.length, hits.length + findings.length);
         }
         expect(hits, 'payloads that ran').toEqual([]);
         expect(findings, 'payloads that became live markup').toEqual([]);
