@@ -70,8 +70,8 @@ const header = ['suite', 'measure', 'count', 'lost'];
 const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
 const line = (cells) => cells.map((c, i) => c.padEnd(widths[i])).join('  ');
 console.log(`\nReliability suites\n${line(header)}\n${rows.map(line).join('\n')}`);
-// A suite that lost something fails the run even if its own assertions were skipped.
-for (const r of rows) if (r[3] !== '-' && r[3] !== '0') failed += 1;
+// A suite that lost something fails its own test; should none have failed, the run still fails once.
+if (failed === 0 && rows.some((r) => r[3] !== '-' && r[3] !== '0')) failed += 1;
 
 const ok = Object.values(results).every(Boolean) && failed === 0;
 console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
