@@ -53,8 +53,12 @@ const KINDS = [
 ] as const;
 type Kind = (typeof KINDS)[number];
 
-/** One mutation of a reply body: what it did, and the body to send. */
-function mutate(body: string, next: () => number): { kind: Kind; what: string; body: string } {
+/** One mutation of a reply body (of the whole reply, or of one value inside it): what it did, and the body. */
+function mutate(
+  body: string,
+  next: () => number,
+  whole: boolean,
+): { kind: Kind; what: string; body: string } {
   const pick = <T>(items: readonly T[]): T => items[Math.floor(next() * items.length)];
   const kind = pick(KINDS);
   if (kind === 'non-JSON') {
@@ -80,7 +84,7 @@ function mutate(body: string, next: () => number): { kind: Kind; what: string; b
     };
   }
   const all = paths(value);
-  if (all.length === 0 || next() < 0.3) {
+  if (all.length === 0 || whole) {
     // The whole reply.
     const whole: Record<Kind, Json> = {
       'missing key': {},
@@ -141,6 +145,17 @@ const ROUTES = [
   'POST /responses',
   'POST /responses',
 ];
+
+/** The routes in an order of the base seed, so that each chunk meets different ones. */
+const ROUTE_ORDER = (() => {
+  const next = random(BASE_SEED);
+  const order = [...ROUTES];
+  for (let i = order.length - 1; i > 0; i--) {
+    const j = Math.floor(next() * (i + 1));
+    [order[i], order[j]] = [order[j], order[i]];
+  }
+  return order;
+})();
 
 async function onPage(page: Page, id: string): Promise<void> {
   await expect(page.locator(`#${id}`)).toHaveClass(/ui-page-active/, { timeout: 15000 });
@@ -210,22 +225,24 @@ async function finishVisit(page: Page): Promise<boolean> {
   return true;
 }
 
-async function capture(page: Page, server: TestServer): Promise<Map<string, string>> {
+/** Records the real replies of the routes a mutation may replace, until `stop`. */
+function capture(page: Page, server: TestServer): { bodies: Map<string, string>; stop: () => void } {
   const bodies = new Map<string, string>();
-  const listener = (entry: { route: string; body: string }) => bodies.set(entry.route, entry.body);
+  let recording = true;
   page.on('response', async (reply) => {
     const url = new URL(reply.url());
-    if (url.origin !== server.origin) return;
+    if (!recording || url.origin !== server.origin) return;
     const method = reply.request().method();
     const route = server.journal.list().find((e) => e.path === url.pathname && e.method === method)?.route;
     if (!route || !ROUTES.includes(route)) return;
     try {
-      listener({ route, body: await reply.text() });
+      const body = await reply.text();
+      if (recording) bodies.set(route, body);
     } catch {
       // A reply without a body to read (a redirect) is no sample.
     }
   });
-  return bodies;
+  return { bodies, stop: () => (recording = false) };
 }
 
 test.afterAll(() => writeFigures('badinput', 'Bad input', 'inputs tried'));
@@ -238,7 +255,7 @@ for (let chunk = 0; chunk < CHUNKS; chunk++) {
     page.on('pageerror', (e) => uncaught.push(e.message.slice(0, 200)));
     loadSampleContent(server.state);
     const visit = SAMPLE_FORM_GUIDS.visit;
-    const bodies = await capture(page, server);
+    const { bodies, stop } = capture(page, server);
 
     // A clean run gives the real replies the generator starts from.
     await page.goto(`${server.origin}/`);
@@ -253,14 +270,17 @@ for (let chunk = 0; chunk < CHUNKS; chunk++) {
     let finished = 1;
     expect(server.state.responsesFor(visit)).toHaveLength(1);
     expect([...bodies.keys()].sort()).toEqual([...new Set(ROUTES)].sort());
+    stop();
 
     const next = random(seed);
     const problems: string[] = [];
     let tried = 0;
     try {
       for (let i = 0; i < INPUTS_PER_CHUNK; i++) {
-        const route = ROUTES[Math.floor(next() * ROUTES.length)];
-        const input = mutate(bodies.get(route)!, next);
+        // Every route in turn across the chunks; every other input spoils the whole reply.
+        const n = chunk * INPUTS_PER_CHUNK + i;
+        const route = ROUTE_ORDER[n % ROUTE_ORDER.length];
+        const input = mutate(bodies.get(route)!, next, n % 2 === 0);
         const label = `#${i} ${route} ${input.kind} at ${input.what}`;
         const began = Date.now();
         tried += 1;
