@@ -357,6 +357,19 @@ for (const policy of ['with the content security policy', 'without the content s
         } finally {
           recordTrials('hostiletext', `${policy}: ${name}`, PATHS.length, hits.length + findings.length);
         }
+        // The counter works and the policy is what this run says: a live handler runs only without it.
+        const probeRan = await page.evaluate(
+          () =>
+            new Promise<boolean>((resolve) => {
+              const img = document.createElement('img');
+              (window as unknown as { __probe: () => void }).__probe = () => resolve(true);
+              img.setAttribute('onerror', '__probe()');
+              img.src = 'data:,not-an-image';
+              document.body.appendChild(img);
+              setTimeout(() => resolve(false), 2000);
+            }),
+        );
+        expect(probeRan).toBe(policy.startsWith('without'));
         expect(hits, 'payloads that ran').toEqual([]);
         expect(findings, 'payloads that became live markup').toEqual([]);
         // What was typed reached the server as text.
