@@ -43,6 +43,37 @@ if (existsSync('reports/playwright.json')) {
 // A check that failed without tests (lint, format, type-check, layering, build) counts as one failure.
 for (const key of ['lint', 'format', 'typecheck', 'layers', 'build']) if (!results[key]) failed += 1;
 
+// The reliability suites' figures, one row each; a suite that wrote no file did not run.
+const suites = [
+  ['kills', 'Kills', 'kill points survived'],
+  ['faults', 'Faults', 'faults tried'],
+  ['badinput', 'Bad input', 'inputs tried'],
+  ['hostiletext', 'Hostile text', 'payloads tried'],
+  ['sql', 'SQL', 'payloads tried'],
+  ['storagefull', 'Storage full', 'writes refused'],
+];
+const rows = suites.map(([file, suite, measure]) => {
+  const path = `reports/reliability-${file}.json`;
+  if (!existsSync(path)) return [suite, measure, 'not run', '-'];
+  try {
+    const figures = JSON.parse(readFileSync(path, 'utf8'));
+    return [
+      String(figures.suite ?? suite),
+      String(figures.measure ?? measure),
+      String(figures.count ?? '?'),
+      String(figures.lost ?? '?'),
+    ];
+  } catch {
+    return [suite, measure, 'unreadable', '?'];
+  }
+});
+const header = ['suite', 'measure', 'count', 'lost'];
+const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+const line = (cells) => cells.map((c, i) => c.padEnd(widths[i])).join('  ');
+console.log(`\nReliability suites\n${line(header)}\n${rows.map(line).join('\n')}`);
+// A suite that lost something fails its own test; should none have failed, the run still fails once.
+if (failed === 0 && rows.some((r) => r[3] !== '-' && r[3] !== '0')) failed += 1;
+
 const ok = Object.values(results).every(Boolean) && failed === 0;
 console.log(`\n${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
 process.exit(ok ? 0 : 1);

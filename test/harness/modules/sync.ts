@@ -41,6 +41,8 @@ export interface SyncScene {
   saveImage(name: string, size: number, formGuid: string): Promise<void>;
   setSetting(key: string, value: string): void;
   record(): Promise<SyncRecord>;
+  /** The scene's data-set database, for suites that need stored or changed rows. */
+  dataSets: ReturnType<typeof createDataSetDatabase>;
 }
 
 async function mountAppPages(ids: readonly string[]): Promise<void> {
@@ -150,6 +152,7 @@ export async function syncScene(): Promise<SyncScene> {
         formGuid,
       ),
     setSetting: (key, value) => settingsStore.setItem(key, value),
+    dataSets: sets,
     record: async () => ({
       activePage: pages.activePageId(),
       shown: {
