@@ -9,6 +9,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestServer } from '../test-server/server';
 import { eachFileTestServer } from '../test/support/httpsTestServer';
+import { emptyForm, finishedResponse } from '../test/support/syncRecords';
 import { memoryStorage } from '../test/store/memoryStorage';
 import { createErrorHandler } from './ErrorHandler';
 import { openDocumentStore, type DocumentStore } from './platform/documentStore';
@@ -158,26 +159,8 @@ beforeEach(async () => {
   server.state.setStyle('s1', 'p {}');
 });
 
-function form(guid = F1) {
-  return {
-    guid,
-    id: 'fid',
-    name: 'Inspection',
-    styleId: 's1',
-    isActive: true,
-    imageUrl: '',
-    pages: [{ PageId: 'p1', Condition: null, PageItems: [] }],
-    subForms: [],
-    dataSetHeaders: [],
-  };
-}
-
-const response = (responseGuid = R1) => ({
-  id: 0,
-  formGuid: F1,
-  responseGuid,
-  iterations: [{ id: 0, startTime: '/Date(1456842309000+0000)/', endTime: '/Date(1456842319000+0000)/' }],
-});
+const form = (guid = F1) => emptyForm(guid);
+const response = (responseGuid = R1) => finishedResponse(F1, responseGuid);
 
 const shown = (): Record<Panel, boolean> =>
   Object.fromEntries(PANELS.map((id) => [id, !document.getElementById(id)!.hidden])) as Record<

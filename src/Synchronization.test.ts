@@ -4,6 +4,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { createHash } from 'node:crypto';
 import type { TestServer } from '../test-server/server';
 import { eachFileTestServer } from '../test/support/httpsTestServer';
+import { emptyForm } from '../test/support/syncRecords';
 import { memoryStorage } from '../test/store/memoryStorage';
 import { openDocumentStore, type DocumentStore } from './platform/documentStore';
 import { createHttpClient } from './platform/http';
@@ -87,15 +88,7 @@ const messages = () => rig.pushed.map(([m]) => m);
 const md5 = (bytes: Uint8Array) => createHash('md5').update(bytes).digest('hex');
 
 const form = (formGuid: string, extra: Partial<SyncFormModel> = {}): SyncFormModel => ({
-  guid: formGuid,
-  id: 'fid',
-  name: 'Inspection',
-  styleId: 's1',
-  isActive: true,
-  imageUrl: '',
-  pages: [{ PageId: 'p1', Condition: null, PageItems: [] }],
-  subForms: [],
-  dataSetHeaders: [],
+  ...emptyForm(formGuid),
   ...extra,
 });
 
