@@ -8,6 +8,34 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { createTestServer, type TestServer } from '../test-server/server';
 import { chromiumLaunchOptions } from '../test/chromium';
 
+/** A fresh temporary folder for one benchmark's build and profile. */
+export const benchFolder = (name: string): string => mkdtempSync(join(tmpdir(), `corvantis-bench-${name}-`));
+
+/** Builds the harness into `dir`/harness; answers vite's exit status, 0 when built (else vite has said why). */
+export function buildHarness(dir: string): number | null {
+  const build = spawnSync(
+    'node_modules/.bin/vite',
+    [
+      'build',
+      '--config',
+      'test/harness/vite.config.ts',
+      '--outDir',
+      join(dir, 'harness'),
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+    ],
+    { stdio: 'inherit' },
+  );
+  return build.status;
+}
+
+/** Opens the served harness on `page` and waits until it says it is ready. */
+export async function openHarnessPage(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/__harness/index.html`);
+  await page.waitForFunction(() => window.harnessReady === true, undefined, { timeout: 30000 });
+}
+
 export interface HarnessBench {
   server: TestServer;
   browser: Browser;
@@ -16,22 +44,9 @@ export interface HarnessBench {
 }
 
 export async function openHarnessBench(name: string): Promise<HarnessBench> {
-  const out = mkdtempSync(join(tmpdir(), `corvantis-bench-${name}-`));
-  const build = spawnSync(
-    'node_modules/.bin/vite',
-    [
-      'build',
-      '--config',
-      'test/harness/vite.config.ts',
-      '--outDir',
-      join(out, 'harness'),
-      '--emptyOutDir',
-      '--logLevel',
-      'warn',
-    ],
-    { stdio: 'inherit' },
-  );
-  if (build.status !== 0) process.exit(build.status ?? 1);
+  const out = benchFolder(name);
+  const built = buildHarness(out);
+  if (built !== 0) process.exit(built ?? 1);
   const server = await createTestServer({ harnessDir: join(out, 'harness') });
   const browser = await chromium.launch(chromiumLaunchOptions());
   const close = async () => {
@@ -41,8 +56,7 @@ export async function openHarnessBench(name: string): Promise<HarnessBench> {
   };
   try {
     const page = await browser.newPage({ ignoreHTTPSErrors: true });
-    await page.goto(`${server.origin}/__harness/index.html`);
-    await page.waitForFunction(() => window.harnessReady === true, undefined, { timeout: 30000 });
+    await openHarnessPage(page, server.origin);
     return { server, browser, page, close };
   } catch (error) {
     await close();
