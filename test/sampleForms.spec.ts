@@ -5,6 +5,7 @@ import { test, expect } from './fixtures/server';
 import { loadSampleContent, SAMPLE_DATA_SET_ID, SAMPLE_FORM_GUIDS, SAMPLE_USER } from '../test-server/sample';
 import type { TestServer } from '../test-server/server';
 import { md5Hex } from '../test-server/syncState';
+import { homeList, onPage, register } from './support/appPages';
 
 // The sample forms run in the real app against the sample server, as someone trying it out would run them:
 // every screen filled the way a user does it (the camera is the file picker, the barcode scanner sees a camera
@@ -110,25 +111,6 @@ function storedResponses(server: TestServer, formGuid: string): ResponseDoc[] {
   const responses = server.state.responsesFor(formGuid) as ResponseDoc[];
   for (const response of responses) expectResponseShape(response, formGuid);
   return responses;
-}
-
-async function onPage(page: Page, id: string): Promise<void> {
-  await expect(page.locator(`#${id}`)).toHaveClass(/ui-page-active/, { timeout: 15000 });
-  await expect(page.locator('[data-role="page"].ui-page-active')).toHaveCount(1);
-}
-
-async function homeList(page: Page): Promise<void> {
-  await onPage(page, 'homePage');
-  await expect(page.locator('#homeFormList')).toBeVisible();
-  await expect(page.locator('#homeFormListProgress')).toBeHidden();
-}
-
-async function register(page: Page, server: TestServer): Promise<void> {
-  await page.goto(`${server.origin}/`);
-  await onPage(page, 'welcomePage');
-  await page.fill('#welcomeHostUrl', server.hostAddress);
-  await page.click('#welcomeRegisterHostButton');
-  await homeList(page);
 }
 
 async function logInAsDemo(page: Page): Promise<void> {
