@@ -5,7 +5,7 @@ import { test, expect } from './fixtures/server';
 import { loadSampleContent, SAMPLE_DATA_SET_ID, SAMPLE_FORM_GUIDS, SAMPLE_USER } from '../test-server/sample';
 import type { TestServer } from '../test-server/server';
 import { md5Hex } from '../test-server/syncState';
-import { homeList, onPage, register } from './support/appPages';
+import { homeList, logIn, onPage, register } from './support/appPages';
 
 // The sample forms run in the real app against the sample server, as someone trying it out would run them:
 // every screen filled the way a user does it (the camera is the file picker, the barcode scanner sees a camera
@@ -117,11 +117,7 @@ async function logInAsDemo(page: Page): Promise<void> {
   await page.click('#homeSettingsButton');
   await onPage(page, 'settingsPage');
   await page.click('#settingsLoginButton');
-  await onPage(page, 'loginPage');
-  await page.fill('#loginUsername', SAMPLE_USER.name);
-  await page.fill('#loginPassword', SAMPLE_USER.password);
-  await page.click('#loginButton');
-  await homeList(page);
+  await logIn(page, SAMPLE_USER);
 }
 
 async function launch(page: Page, name: string): Promise<void> {

@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures/server';
 import { loadSampleContent, SAMPLE_FORM_GUIDS, SAMPLE_USER } from '../test-server/sample';
 import { createTestServer, type TestServer } from '../test-server/server';
-import { homeList, onPage, register } from './support/appPages';
+import { homeList, logIn, onPage, register } from './support/appPages';
 import { serverForm } from './support/itemSuite';
 
 // The settings page and the change of the server address, on the real app.
@@ -115,11 +115,7 @@ test.describe('with a second server', () => {
     // Auto-sync off: the completed response stays on the device.
     await flip(page, 'settingsAutoSyncSwitch').click();
     await page.click('#settingsLoginButton');
-    await onPage(page, 'loginPage');
-    await page.fill('#loginUsername', SAMPLE_USER.name);
-    await page.fill('#loginPassword', SAMPLE_USER.password);
-    await page.click('#loginButton');
-    await homeList(page);
+    await logIn(page, SAMPLE_USER);
     // Leaving by the login banner stored nothing; switch it off again and leave with Done.
     await settingsPage(page);
     await expect(page.locator('#settingsUsername')).toHaveText(SAMPLE_USER.name);

@@ -17,6 +17,15 @@ export async function homeList(page: Page): Promise<void> {
   await expect(page.locator('#homeFormListProgress')).toBeHidden();
 }
 
+/** From the login page: logs in as `user` and waits for the home list. */
+export async function logIn(page: Page, user: { name: string; password: string }): Promise<void> {
+  await onPage(page, 'loginPage');
+  await page.fill('#loginUsername', user.name);
+  await page.fill('#loginPassword', user.password);
+  await page.click('#loginButton');
+  await homeList(page);
+}
+
 /** A fresh device registered with `server` from the welcome page, on its home list. */
 export async function register(page: Page, server: TestServer): Promise<void> {
   await page.goto(`${server.origin}/`);
