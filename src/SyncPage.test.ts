@@ -10,20 +10,15 @@ import { fileURLToPath } from 'node:url';
 import type { TestServer } from '../test-server/server';
 import { eachFileTestServer } from '../test/support/httpsTestServer';
 import { emptyForm, finishedResponse } from '../test/support/syncRecords';
+import { openSyncStores } from '../test/support/syncStores';
 import { memoryStorage } from '../test/store/memoryStorage';
 import { createErrorHandler } from './ErrorHandler';
-import { openDocumentStore, type DocumentStore } from './platform/documentStore';
+import type { DocumentStore } from './platform/documentStore';
 import { createFileUploader, openFileArea } from './platform/fileArea';
 import { createHttpClient, type HttpClient } from './platform/http';
 import { createSettingsStore, type SettingsStore } from './platform/settingsStore';
-import { openMemorySqlDatabase } from './platform/sqlDatabase';
 import { createServerUrls } from './platformspecific/BaseUrl';
-import {
-  createDocumentStoreOperations,
-  RESPONSES_PREFIX,
-  type DocumentStoreOperations,
-} from './platformspecific/Database';
-import { createDataSetDatabase } from './platformspecific/DataSetDatabase';
+import { RESPONSES_PREFIX, type DocumentStoreOperations } from './platformspecific/Database';
 import { createLogger } from './platformspecific/Logging';
 import { createSettings } from './Settings';
 import { formGuidsWithResponses, SyncEngine } from './Synchronization';
@@ -78,7 +73,6 @@ beforeEach(async () => {
   const http = createHttpClient(trustingFetch);
   const urls = createServerUrls({ settings });
   const serverSettings = createSettings({ settings, http, urls });
-  const store = await openDocumentStore({ name: 'Corvantis_5_0_0', indexedDB: new IDBFactory() });
   const files = await openFileArea({ indexedDB: new IDBFactory() });
   const logger = createLogger({
     fileArea: files,
@@ -96,14 +90,7 @@ beforeEach(async () => {
     uploadLogFile: () => logger.uploadLogFile(),
   });
   const pushError = (message: string, source: string) => errors.pushError(message, source);
-  const docs = createDocumentStoreOperations({ store: () => store, pushError });
-  const sql = await openMemorySqlDatabase('Corvantis_DataSets_5_0_0');
-  const sets = createDataSetDatabase({
-    db: () => sql,
-    documentStore: () => store,
-    pushError,
-    replaceMergeTokens: (text) => Promise.resolve(text),
-  });
+  const { store, docs, sets } = await openSyncStores(pushError);
   const online = { value: true };
   const changes: [string, PageChangeOptions][] = [];
   const hooks: Rig['hooks'] = {};

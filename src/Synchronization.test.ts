@@ -1,22 +1,18 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
 import { createHash } from 'node:crypto';
 import type { TestServer } from '../test-server/server';
 import { eachFileTestServer } from '../test/support/httpsTestServer';
 import { emptyForm } from '../test/support/syncRecords';
+import { openSyncStores } from '../test/support/syncStores';
 import { memoryStorage } from '../test/store/memoryStorage';
-import { openDocumentStore, type DocumentStore } from './platform/documentStore';
+import type { DocumentStore } from './platform/documentStore';
 import { createHttpClient } from './platform/http';
 import { createSettingsStore, type SettingsStore } from './platform/settingsStore';
-import { openMemorySqlDatabase, type SqlDatabase } from './platform/sqlDatabase';
+import type { SqlDatabase } from './platform/sqlDatabase';
 import { createServerUrls } from './platformspecific/BaseUrl';
-import {
-  createDocumentStoreOperations,
-  RESPONSES_PREFIX,
-  type DocumentStoreOperations,
-} from './platformspecific/Database';
-import { createDataSetDatabase, type DataSetOperations } from './platformspecific/DataSetDatabase';
+import { RESPONSES_PREFIX, type DocumentStoreOperations } from './platformspecific/Database';
+import type { DataSetOperations } from './platformspecific/DataSetDatabase';
 import { createSettings } from './Settings';
 import {
   formGuidsWithResponses,
@@ -55,17 +51,9 @@ beforeEach(async () => {
   settings.setItem('appHostUrl', server.origin);
   const http = createHttpClient(trustingFetch);
   const urls = createServerUrls({ settings });
-  const store = await openDocumentStore({ name: 'Corvantis_5_0_0', indexedDB: new IDBFactory() });
   const pushed: [string, string][] = [];
   const pushError = (message: string, source: string) => void pushed.push([message, source]);
-  const sql = await openMemorySqlDatabase('Corvantis_DataSets_5_0_0');
-  const docs = createDocumentStoreOperations({ store: () => store, pushError });
-  const sets = createDataSetDatabase({
-    db: () => sql,
-    documentStore: () => store,
-    pushError,
-    replaceMergeTokens: (text) => Promise.resolve(text),
-  });
+  const { store, sql, docs, sets } = await openSyncStores(pushError);
   const progress: string[] = [];
   const online = { value: true };
   const engine = new SyncEngine({
