@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { TestServer } from '../test-server/server';
 import { eachFileTestServer } from '../test/support/httpsTestServer';
 import { emptyForm, finishedResponse } from '../test/support/syncRecords';
-import { openSyncStores } from '../test/support/syncStores';
+import { engineStores, openSyncStores } from '../test/support/syncStores';
 import { memoryStorage } from '../test/store/memoryStorage';
 import { createErrorHandler } from './ErrorHandler';
 import type { DocumentStore } from './platform/documentStore';
@@ -21,7 +21,7 @@ import { createServerUrls } from './platformspecific/BaseUrl';
 import { RESPONSES_PREFIX, type DocumentStoreOperations } from './platformspecific/Database';
 import { createLogger } from './platformspecific/Logging';
 import { createSettings } from './Settings';
-import { formGuidsWithResponses, SyncEngine } from './Synchronization';
+import { SyncEngine } from './Synchronization';
 import { createSyncPage, type SyncPageController, type SyncPageDeps } from './SyncPage';
 import type { PageChangeOptions } from './ui';
 import { EMPTY_GUID } from './Utils';
@@ -90,7 +90,8 @@ beforeEach(async () => {
     uploadLogFile: () => logger.uploadLogFile(),
   });
   const pushError = (message: string, source: string) => errors.pushError(message, source);
-  const { store, docs, sets } = await openSyncStores(pushError);
+  const stores = await openSyncStores(pushError);
+  const { store, docs, sets } = stores;
   const online = { value: true };
   const changes: [string, PageChangeOptions][] = [];
   const hooks: Rig['hooks'] = {};
@@ -100,7 +101,7 @@ beforeEach(async () => {
     pages: { changePage: (id, options) => void changes.push([id, options]) },
     createEngine: () => {
       const engine = new SyncEngine({
-        db: { ...docs, ...sets },
+        ...engineStores(stores),
         settings: serverSettings,
         urls,
         http,
@@ -108,7 +109,6 @@ beforeEach(async () => {
         userGuid: () => EMPTY_GUID,
         deviceIdentifier: async () => DID,
         pushError,
-        responseFormGuids: async () => formGuidsWithResponses(await store.keys(RESPONSES_PREFIX)),
       });
       return hooks.engine ? hooks.engine(engine) : engine;
     },

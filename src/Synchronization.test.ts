@@ -4,23 +4,17 @@ import { createHash } from 'node:crypto';
 import type { TestServer } from '../test-server/server';
 import { eachFileTestServer } from '../test/support/httpsTestServer';
 import { emptyForm } from '../test/support/syncRecords';
-import { openSyncStores } from '../test/support/syncStores';
+import { engineStores, openSyncStores } from '../test/support/syncStores';
 import { memoryStorage } from '../test/store/memoryStorage';
 import type { DocumentStore } from './platform/documentStore';
 import { createHttpClient } from './platform/http';
 import { createSettingsStore, type SettingsStore } from './platform/settingsStore';
 import type { SqlDatabase } from './platform/sqlDatabase';
 import { createServerUrls } from './platformspecific/BaseUrl';
-import { RESPONSES_PREFIX, type DocumentStoreOperations } from './platformspecific/Database';
+import type { DocumentStoreOperations } from './platformspecific/Database';
 import type { DataSetOperations } from './platformspecific/DataSetDatabase';
 import { createSettings } from './Settings';
-import {
-  formGuidsWithResponses,
-  imageMediaType,
-  SyncEngine,
-  type SyncFormModel,
-  type SyncStatus,
-} from './Synchronization';
+import { imageMediaType, SyncEngine, type SyncFormModel, type SyncStatus } from './Synchronization';
 import { EMPTY_GUID } from './Utils';
 
 const DID = 'os_Node_model_X_version_20_uuid_1b4e28ba_2fa1_41d2_883f_0e1a3c7b9d10';
@@ -53,11 +47,12 @@ beforeEach(async () => {
   const urls = createServerUrls({ settings });
   const pushed: [string, string][] = [];
   const pushError = (message: string, source: string) => void pushed.push([message, source]);
-  const { store, sql, docs, sets } = await openSyncStores(pushError);
+  const stores = await openSyncStores(pushError);
+  const { store, sql, docs, sets } = stores;
   const progress: string[] = [];
   const online = { value: true };
   const engine = new SyncEngine({
-    db: { ...docs, ...sets },
+    ...engineStores(stores),
     settings: createSettings({ settings, http, urls }),
     urls,
     http,
@@ -66,7 +61,6 @@ beforeEach(async () => {
     deviceIdentifier: async () => DID,
     pushError,
     setProgress: (text) => void progress.push(text),
-    responseFormGuids: async () => formGuidsWithResponses(await store.keys(RESPONSES_PREFIX)),
   });
   rig = { engine, store, docs, sets, settings, pushed, progress, online, sql };
 });
@@ -683,7 +677,7 @@ function engineWith(over: Partial<NonNullable<ConstructorParameters<typeof SyncE
   const http = createHttpClient(trustingFetch);
   const urls = createServerUrls({ settings: rig.settings });
   return new SyncEngine({
-    db: { ...rig.docs, ...rig.sets },
+    ...engineStores(rig),
     settings: createSettings({ settings: rig.settings, http, urls }),
     urls,
     http,
@@ -692,7 +686,6 @@ function engineWith(over: Partial<NonNullable<ConstructorParameters<typeof SyncE
     deviceIdentifier: async () => DID,
     pushError: (message, source) => void rig.pushed.push([message, source]),
     setProgress: (text) => void rig.progress.push(text),
-    responseFormGuids: async () => formGuidsWithResponses(await rig.store.keys(RESPONSES_PREFIX)),
     ...over,
   });
 }

@@ -5,8 +5,11 @@ import { openDocumentStore, type DocumentStore } from '../../src/platform/docume
 import { openMemorySqlDatabase, type SqlDatabase } from '../../src/platform/sqlDatabase';
 import {
   createDocumentStoreOperations,
+  formGuidsWithResponses,
+  RESPONSES_PREFIX,
   type DocumentStoreOperations,
 } from '../../src/platformspecific/Database';
+import type { SyncEngineDeps } from '../../src/sync/types';
 import { createDataSetDatabase, type DataSetOperations } from '../../src/platformspecific/DataSetDatabase';
 
 export interface SyncStores {
@@ -30,3 +33,9 @@ export async function openSyncStores(
   });
   return { store, sql, docs, sets };
 }
+
+/** What a sync engine reads of these stores: both sets of operations, and the forms with stored responses. */
+export const engineStores = (s: SyncStores): Pick<SyncEngineDeps, 'db' | 'responseFormGuids'> => ({
+  db: { ...s.docs, ...s.sets },
+  responseFormGuids: async () => formGuidsWithResponses(await s.store.keys(RESPONSES_PREFIX)),
+});
