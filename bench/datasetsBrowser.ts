@@ -3,13 +3,12 @@
 // made by browser.newPage() is off the record: its origin-private file system lives in memory behind the browser
 // process, so every page read and write is a message to it (about 1 ms each) and nothing reaches the disk.
 // BENCH_PROFILE=off-the-record measures that case.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { createTestServer } from '../test-server/server';
 import { chromiumLaunchOptions } from '../test/chromium';
+import { benchFolder, buildHarness, openHarnessPage } from './harnessBench';
 
 export interface DiskHarness {
   page: Page;
@@ -19,22 +18,8 @@ export interface DiskHarness {
 }
 
 export async function openDiskHarness(name: string): Promise<DiskHarness> {
-  const dir = mkdtempSync(join(tmpdir(), `corvantis-bench-${name}-`));
-  const build = spawnSync(
-    'node_modules/.bin/vite',
-    [
-      'build',
-      '--config',
-      'test/harness/vite.config.ts',
-      '--outDir',
-      join(dir, 'harness'),
-      '--emptyOutDir',
-      '--logLevel',
-      'warn',
-    ],
-    { stdio: 'inherit' },
-  );
-  if (build.status !== 0) {
+  const dir = benchFolder(name);
+  if (buildHarness(dir) !== 0) {
     rmSync(dir, { recursive: true, force: true });
     throw new Error('The harness build failed');
   }
@@ -54,8 +39,7 @@ export async function openDiskHarness(name: string): Promise<DiskHarness> {
   try {
     const page = await context.newPage();
     page.setDefaultTimeout(600_000);
-    await page.goto(`${server.origin}/__harness/index.html`);
-    await page.waitForFunction(() => window.harnessReady === true, undefined, { timeout: 30000 });
+    await openHarnessPage(page, server.origin);
     return { page, profile: offTheRecord ? 'off the record (in memory)' : 'on disk', close };
   } catch (error) {
     await close();

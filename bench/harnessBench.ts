@@ -8,6 +8,34 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import { createTestServer, type TestServer } from '../test-server/server';
 import { chromiumLaunchOptions } from '../test/chromium';
 
+/** A fresh temporary folder for one benchmark's build and profile. */
+export const benchFolder = (name: string): string => mkdtempSync(join(tmpdir(), `corvantis-bench-${name}-`));
+
+/** Builds the harness into `dir`/harness; answers vite's exit status, 0 when built (else vite has said why). */
+export function buildHarness(dir: string): number | null {
+  const build = spawnSync(
+    'node_modules/.bin/vite',
+    [
+      'build',
+      '--config',
+      'test/harness/vite.config.ts',
+      '--outDir',
+      join(dir, 'harness'),
+      '--emptyOutDir',
+      '--logLevel',
+      'warn',
+    ],
+    { stdio: 'inherit' },
+  );
+  return build.status;
+}
+
+/** Opens the served harness on `page` and waits until it says it is ready. */
+export async function openHarnessPage(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/__harness/index.html`);
+  await page.waitForFunction(() => window.harnessReady === true, undefined, { timeout: 30000 });
+}
+
 export interface HarnessBench {
   server: TestServer;
   browser: Browser;
@@ -20,22 +48,23 @@ export interface HarnessBenchOptions {
   app?: boolean;
 }
 
+/** Builds the app into `dir`/app; answers vite's exit status. */
+function buildApp(dir: string): number | null {
+  return spawnSync(
+    'node_modules/.bin/vite',
+    ['build', '--outDir', join(dir, 'app'), '--emptyOutDir', '--logLevel', 'warn'],
+    { stdio: 'inherit' },
+  ).status;
+}
+
 export async function openHarnessBench(
   name: string,
   options: HarnessBenchOptions = {},
 ): Promise<HarnessBench> {
-  const out = mkdtempSync(join(tmpdir(), `corvantis-bench-${name}-`));
-  const builds = [['--config', 'test/harness/vite.config.ts', '--outDir', join(out, 'harness')]];
-  if (options.app) builds.push(['--outDir', join(out, 'app')]);
-  for (const args of builds) {
-    const build = spawnSync(
-      'node_modules/.bin/vite',
-      ['build', ...args, '--emptyOutDir', '--logLevel', 'warn'],
-      {
-        stdio: 'inherit',
-      },
-    );
-    if (build.status !== 0) process.exit(build.status ?? 1);
+  const out = benchFolder(name);
+  for (const build of [buildHarness, ...(options.app ? [buildApp] : [])]) {
+    const status = build(out);
+    if (status !== 0) process.exit(status ?? 1);
   }
   const server = await createTestServer({
     harnessDir: join(out, 'harness'),
@@ -49,8 +78,7 @@ export async function openHarnessBench(
   };
   try {
     const page = await browser.newPage({ ignoreHTTPSErrors: true });
-    await page.goto(`${server.origin}/__harness/index.html`);
-    await page.waitForFunction(() => window.harnessReady === true, undefined, { timeout: 30000 });
+    await openHarnessPage(page, server.origin);
     return { server, browser, page, close };
   } catch (error) {
     await close();

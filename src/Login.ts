@@ -1,17 +1,15 @@
 // Login and logout. Logging in makes the server's user current; logging out wipes everything the user has
 // on the device (both stores and the log file) and makes the anonymous user current again.
 import { ErrorHandler, reported } from './ErrorHandler';
-import { createHttpClient, messageOrStatusOf, type HttpClient } from './platform/http';
-import { within } from './platform/timeout';
+import { createHttpClient, type HttpClient } from './platform/http';
 import { ServerUrls, type ServerUrlsService } from './platformspecific/BaseUrl';
-import { Database, documentStore } from './platformspecific/Database';
+import { Database } from './platformspecific/Database';
 import { dataSetOperations } from './platformspecific/DataSetDatabase';
 import { Logger } from './platformspecific/Logging';
 import {
-  countPendingData,
-  openDataSetDatabaseOrNull,
-  PENDING_COUNT_TIMEOUT_MS,
-  pendingDataList,
+  appPendingSources,
+  countedLossWarning,
+  pendingLossWarning,
   type PendingData,
   type PendingDataSources,
 } from './platformspecific/PendingData';
@@ -66,8 +64,7 @@ export function authenticationBody(username: string, password: string): [string,
 
 /** The warning of the logout page, or null when nothing would be lost. */
 export function pendingDataWarning(pending: PendingData): string | null {
-  const list = pendingDataList(pending);
-  return list === null ? null : `Not yet sent to the server and deleted by logging out: ${list}.`;
+  return pendingLossWarning(pending, 'logging out');
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -102,7 +99,7 @@ function defaultDeps(): AuthenticationDeps {
           : dataSetOperations.emptyDatabase(),
     },
     deleteLogFile: () => Logger.deleteLogFile(),
-    pending: { store: documentStore, db: openDataSetDatabaseOrNull },
+    pending: appPendingSources,
     busy: Util,
     pages: Pages,
     pushError: (message, source) => ErrorHandler.pushError(message, source),
@@ -197,18 +194,13 @@ export class AuthenticationController {
     const button = this.deps.doc.getElementById(LOGOUT_IDS.button) as HTMLButtonElement | null;
     setShown(warning, false);
     if (button) button.disabled = true;
-    let text: string | null;
-    try {
-      text = pendingDataWarning(
-        await within(countPendingData(this.deps.pending), PENDING_COUNT_TIMEOUT_MS, 'counting took too long'),
-      );
-    } catch (error) {
-      this.deps.pushError(
-        'ERROR counting unsent data - ' + messageOrStatusOf(error),
-        'AuthenticationController.showPendingData',
-      );
-      text = 'Data on this device may not have been sent to the server yet; logging out deletes it.';
-    }
+    const text = await countedLossWarning(
+      this.deps.pending,
+      pendingDataWarning,
+      'Data on this device may not have been sent to the server yet; logging out deletes it.',
+      (message, source) => this.deps.pushError(message, source),
+      'AuthenticationController.showPendingData',
+    );
     if (warning) {
       warning.textContent = text ?? '';
       setShown(warning, text !== null);

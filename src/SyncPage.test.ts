@@ -9,23 +9,19 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { TestServer } from '../test-server/server';
 import { eachFileTestServer } from '../test/support/httpsTestServer';
+import { emptyForm, finishedResponse } from '../test/support/syncRecords';
+import { engineStores, openSyncStores } from '../test/support/syncStores';
 import { memoryStorage } from '../test/support/memoryStorage';
 import { createErrorHandler } from './ErrorHandler';
-import { openDocumentStore, type DocumentStore } from './platform/documentStore';
+import type { DocumentStore } from './platform/documentStore';
 import { createFileUploader, openFileArea } from './platform/fileArea';
 import { createHttpClient, type HttpClient } from './platform/http';
 import { createSettingsStore, type SettingsStore } from './platform/settingsStore';
-import { openMemorySqlDatabase } from './platform/sqlDatabase';
 import { createServerUrls } from './platformspecific/BaseUrl';
-import {
-  createDocumentStoreOperations,
-  RESPONSES_PREFIX,
-  type DocumentStoreOperations,
-} from './platformspecific/Database';
-import { createDataSetDatabase } from './platformspecific/DataSetDatabase';
+import { RESPONSES_PREFIX, type DocumentStoreOperations } from './platformspecific/Database';
 import { createLogger } from './platformspecific/Logging';
 import { createSettings } from './Settings';
-import { formGuidsWithResponses, SyncEngine } from './Synchronization';
+import { SyncEngine } from './Synchronization';
 import { createSyncPage, type SyncPageController, type SyncPageDeps } from './SyncPage';
 import type { PageChangeOptions } from './ui';
 import { EMPTY_GUID } from './Utils';
@@ -77,7 +73,6 @@ beforeEach(async () => {
   const http = createHttpClient(trustingFetch);
   const urls = createServerUrls({ settings });
   const serverSettings = createSettings({ settings, http, urls });
-  const store = await openDocumentStore({ name: 'Corvantis_5_0_0', indexedDB: new IDBFactory() });
   const files = await openFileArea({ indexedDB: new IDBFactory() });
   const logger = createLogger({
     fileArea: files,
@@ -95,14 +90,8 @@ beforeEach(async () => {
     uploadLogFile: () => logger.uploadLogFile(),
   });
   const pushError = (message: string, source: string) => errors.pushError(message, source);
-  const docs = createDocumentStoreOperations({ store: () => store, pushError });
-  const sql = await openMemorySqlDatabase('Corvantis_DataSets_5_0_0');
-  const sets = createDataSetDatabase({
-    db: () => sql,
-    documentStore: () => store,
-    pushError,
-    replaceMergeTokens: (text) => Promise.resolve(text),
-  });
+  const stores = await openSyncStores(pushError);
+  const { store, docs, sets } = stores;
   const online = { value: true };
   const changes: [string, PageChangeOptions][] = [];
   const hooks: Rig['hooks'] = {};
@@ -112,7 +101,7 @@ beforeEach(async () => {
     pages: { changePage: (id, options) => void changes.push([id, options]) },
     createEngine: () => {
       const engine = new SyncEngine({
-        db: { ...docs, ...sets },
+        ...engineStores(stores),
         settings: serverSettings,
         urls,
         http,
@@ -120,7 +109,6 @@ beforeEach(async () => {
         userGuid: () => EMPTY_GUID,
         deviceIdentifier: async () => DID,
         pushError,
-        responseFormGuids: async () => formGuidsWithResponses(await store.keys(RESPONSES_PREFIX)),
       });
       return hooks.engine ? hooks.engine(engine) : engine;
     },
@@ -158,26 +146,8 @@ beforeEach(async () => {
   server.state.setStyle('s1', 'p {}');
 });
 
-function form(guid = F1) {
-  return {
-    guid,
-    id: 'fid',
-    name: 'Inspection',
-    styleId: 's1',
-    isActive: true,
-    imageUrl: '',
-    pages: [{ PageId: 'p1', Condition: null, PageItems: [] }],
-    subForms: [],
-    dataSetHeaders: [],
-  };
-}
-
-const response = (responseGuid = R1) => ({
-  id: 0,
-  formGuid: F1,
-  responseGuid,
-  iterations: [{ id: 0, startTime: '/Date(1456842309000+0000)/', endTime: '/Date(1456842319000+0000)/' }],
-});
+const form = (guid = F1) => emptyForm(guid);
+const response = (responseGuid = R1) => finishedResponse(F1, responseGuid);
 
 const shown = (): Record<Panel, boolean> =>
   Object.fromEntries(PANELS.map((id) => [id, !document.getElementById(id)!.hidden])) as Record<

@@ -1,29 +1,20 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
 import { createHash } from 'node:crypto';
 import type { TestServer } from '../test-server/server';
 import { eachFileTestServer } from '../test/support/httpsTestServer';
+import { emptyForm } from '../test/support/syncRecords';
+import { engineStores, openSyncStores } from '../test/support/syncStores';
 import { memoryStorage } from '../test/support/memoryStorage';
-import { openDocumentStore, type DocumentStore } from './platform/documentStore';
+import type { DocumentStore } from './platform/documentStore';
 import { createHttpClient } from './platform/http';
 import { createSettingsStore, type SettingsStore } from './platform/settingsStore';
-import { openMemorySqlDatabase, type SqlDatabase } from './platform/sqlDatabase';
+import type { SqlDatabase } from './platform/sqlDatabase';
 import { createServerUrls } from './platformspecific/BaseUrl';
-import {
-  createDocumentStoreOperations,
-  RESPONSES_PREFIX,
-  type DocumentStoreOperations,
-} from './platformspecific/Database';
-import { createDataSetDatabase, type DataSetOperations } from './platformspecific/DataSetDatabase';
+import type { DocumentStoreOperations } from './platformspecific/Database';
+import type { DataSetOperations } from './platformspecific/DataSetDatabase';
 import { createSettings } from './Settings';
-import {
-  formGuidsWithResponses,
-  imageMediaType,
-  SyncEngine,
-  type SyncFormModel,
-  type SyncStatus,
-} from './Synchronization';
+import { imageMediaType, SyncEngine, type SyncFormModel, type SyncStatus } from './Synchronization';
 import { EMPTY_GUID } from './Utils';
 
 const DID = 'os_Node_model_X_version_20_uuid_1b4e28ba_2fa1_41d2_883f_0e1a3c7b9d10';
@@ -54,21 +45,14 @@ beforeEach(async () => {
   settings.setItem('appHostUrl', server.origin);
   const http = createHttpClient(trustingFetch);
   const urls = createServerUrls({ settings });
-  const store = await openDocumentStore({ name: 'Corvantis_5_0_0', indexedDB: new IDBFactory() });
   const pushed: [string, string][] = [];
   const pushError = (message: string, source: string) => void pushed.push([message, source]);
-  const sql = await openMemorySqlDatabase('Corvantis_DataSets_5_0_0');
-  const docs = createDocumentStoreOperations({ store: () => store, pushError });
-  const sets = createDataSetDatabase({
-    db: () => sql,
-    documentStore: () => store,
-    pushError,
-    replaceMergeTokens: (text) => Promise.resolve(text),
-  });
+  const stores = await openSyncStores(pushError);
+  const { store, sql, docs, sets } = stores;
   const progress: string[] = [];
   const online = { value: true };
   const engine = new SyncEngine({
-    db: { ...docs, ...sets },
+    ...engineStores(stores),
     settings: createSettings({ settings, http, urls }),
     urls,
     http,
@@ -77,7 +61,6 @@ beforeEach(async () => {
     deviceIdentifier: async () => DID,
     pushError,
     setProgress: (text) => void progress.push(text),
-    responseFormGuids: async () => formGuidsWithResponses(await store.keys(RESPONSES_PREFIX)),
   });
   rig = { engine, store, docs, sets, settings, pushed, progress, online, sql };
 });
@@ -87,15 +70,7 @@ const messages = () => rig.pushed.map(([m]) => m);
 const md5 = (bytes: Uint8Array) => createHash('md5').update(bytes).digest('hex');
 
 const form = (formGuid: string, extra: Partial<SyncFormModel> = {}): SyncFormModel => ({
-  guid: formGuid,
-  id: 'fid',
-  name: 'Inspection',
-  styleId: 's1',
-  isActive: true,
-  imageUrl: '',
-  pages: [{ PageId: 'p1', Condition: null, PageItems: [] }],
-  subForms: [],
-  dataSetHeaders: [],
+  ...emptyForm(formGuid),
   ...extra,
 });
 
@@ -702,7 +677,7 @@ function engineWith(over: Partial<NonNullable<ConstructorParameters<typeof SyncE
   const http = createHttpClient(trustingFetch);
   const urls = createServerUrls({ settings: rig.settings });
   return new SyncEngine({
-    db: { ...rig.docs, ...rig.sets },
+    ...engineStores(rig),
     settings: createSettings({ settings: rig.settings, http, urls }),
     urls,
     http,
@@ -711,7 +686,6 @@ function engineWith(over: Partial<NonNullable<ConstructorParameters<typeof SyncE
     deviceIdentifier: async () => DID,
     pushError: (message, source) => void rig.pushed.push([message, source]),
     setProgress: (text) => void rig.progress.push(text),
-    responseFormGuids: async () => formGuidsWithResponses(await rig.store.keys(RESPONSES_PREFIX)),
     ...over,
   });
 }

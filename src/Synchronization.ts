@@ -19,7 +19,13 @@ import * as formsAndStyles from './sync/formsAndStyles';
 import * as images from './sync/images';
 import * as status from './sync/status';
 import * as run from './sync/synchronize';
-import type { EngineContext, SyncEngineDeps, SyncFormModel } from './sync/types';
+import type {
+  EngineContext,
+  FormDownloadArgs,
+  FormSyncArgs,
+  SyncEngineDeps,
+  SyncFormModel,
+} from './sync/types';
 import type { S3Result } from './sync/images';
 import type { SyncStatus } from './sync/status';
 
@@ -50,7 +56,14 @@ export {
   type ImageInfo,
   type S3Result,
 } from './sync/images';
-export type { SyncDatabase, SyncEngineDeps, SyncFormModel, SyncResponseDocument } from './sync/types';
+export type {
+  FormDownloadArgs,
+  FormSyncArgs,
+  SyncDatabase,
+  SyncEngineDeps,
+  SyncFormModel,
+  SyncResponseDocument,
+} from './sync/types';
 export { causeOf } from './platform/failure';
 export { pushServerBody, SyncFailure } from './sync/wording';
 /** Form GUIDs named by the stored response keys ("responses_form_" + form + "_response_" + response). */
@@ -145,31 +158,12 @@ export class SyncEngine {
 
   // The three synchronizations
 
-  synchronizeOnLaunch(
-    formGuid: string,
-    userGuid: string,
-    deviceIdentifier: string,
-    culture: string,
-    formNeedsUpdate: boolean,
-  ): Promise<void> {
-    return run.synchronizeOnLaunch(this.cx, formGuid, userGuid, deviceIdentifier, culture, formNeedsUpdate);
+  synchronizeOnLaunch(...form: FormSyncArgs): Promise<void> {
+    return run.synchronizeOnLaunch(this.cx, ...form);
   }
 
-  synchronizeOnCompletion(
-    formGuid: string,
-    userGuid: string,
-    deviceIdentifier: string,
-    culture: string,
-    formNeedsUpdate: boolean,
-  ): Promise<void> {
-    return run.synchronizeOnCompletion(
-      this.cx,
-      formGuid,
-      userGuid,
-      deviceIdentifier,
-      culture,
-      formNeedsUpdate,
-    );
+  synchronizeOnCompletion(...form: FormSyncArgs): Promise<void> {
+    return run.synchronizeOnCompletion(this.cx, ...form);
   }
 
   synchronizeOnDemand(syncStatus: SyncStatus): Promise<void> {
@@ -178,14 +172,8 @@ export class SyncEngine {
 
   // One form
 
-  synchronizeForm(
-    formGuid: string,
-    userGuid: string,
-    deviceIdentifier: string,
-    culture: string,
-    formNeedsUpdate: boolean,
-  ): Promise<true> {
-    return run.synchronizeForm(this.cx, formGuid, userGuid, deviceIdentifier, culture, formNeedsUpdate);
+  synchronizeForm(...form: FormSyncArgs): Promise<true> {
+    return run.synchronizeForm(this.cx, ...form);
   }
 
   /** True only when the server acknowledged every complete response sent. */
@@ -194,30 +182,12 @@ export class SyncEngine {
   }
 
   /** The form to work with: the downloaded one as stored, or the stored one when no update is needed. */
-  downloadAndSaveForm(
-    formGuid: string,
-    userGuid: string,
-    deviceIdentifier: string,
-    culture: string,
-    formNeedsUpdate: boolean,
-  ): Promise<SyncFormModel | null> {
-    return formsAndStyles.downloadAndSaveForm(
-      this.cx,
-      formGuid,
-      userGuid,
-      deviceIdentifier,
-      culture,
-      formNeedsUpdate,
-    );
+  downloadAndSaveForm(...form: FormSyncArgs): Promise<SyncFormModel | null> {
+    return formsAndStyles.downloadAndSaveForm(this.cx, ...form);
   }
 
-  downloadForm(
-    formGuid: string,
-    userGuid: string,
-    deviceIdentifier: string,
-    culture: string,
-  ): Promise<unknown> {
-    return formsAndStyles.downloadForm(this.cx, formGuid, userGuid, deviceIdentifier, culture);
+  downloadForm(...form: FormDownloadArgs): Promise<unknown> {
+    return formsAndStyles.downloadForm(this.cx, ...form);
   }
 
   downloadAndSaveStyle(styleId: string): Promise<void> {

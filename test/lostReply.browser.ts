@@ -3,6 +3,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/serverFixture';
 import type { SyncRecord, SyncScene } from './harness/modules/sync';
+import { emptyForm, finishedResponse } from './support/syncRecords';
 
 declare global {
   interface Window {
@@ -15,23 +16,8 @@ const R1 = '9b1c0000-0000-4000-8000-0000000000b1';
 const R2 = '9b1c0000-0000-4000-8000-0000000000b2';
 const IMAGE = 'b1_1456842309000_IMG-0001.jpg';
 
-const form = () => ({
-  guid: F1,
-  id: 'fid',
-  name: 'Inspection',
-  styleId: 's1',
-  isActive: true,
-  imageUrl: '',
-  pages: [{ PageId: 'p1', Condition: null, PageItems: [] }],
-  subForms: [],
-  dataSetHeaders: [],
-});
-const response = (responseGuid: string) => ({
-  id: 0,
-  formGuid: F1,
-  responseGuid,
-  iterations: [{ id: 0, startTime: '/Date(1456842309000+0000)/', endTime: '/Date(1456842319000+0000)/' }],
-});
+const form = () => emptyForm(F1);
+const response = (responseGuid: string) => finishedResponse(F1, responseGuid);
 
 const record = (page: Page): Promise<SyncRecord> => page.evaluate(() => window.syncScene!.record());
 

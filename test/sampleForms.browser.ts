@@ -5,6 +5,7 @@ import { test, expect } from './support/serverFixture';
 import { loadSampleContent, SAMPLE_DATA_SET_ID, SAMPLE_FORM_GUIDS, SAMPLE_USER } from '../test-server/sample';
 import type { TestServer } from '../test-server/server';
 import { md5Hex } from '../test-server/syncState';
+import { homeList, logIn, onPage, register } from './support/appPages';
 
 // The sample forms run in the real app against the sample server, as someone trying it out would run them:
 // every screen filled the way a user does it (the camera is the file picker, the barcode scanner sees a camera
@@ -112,34 +113,11 @@ function storedResponses(server: TestServer, formGuid: string): ResponseDoc[] {
   return responses;
 }
 
-async function onPage(page: Page, id: string): Promise<void> {
-  await expect(page.locator(`#${id}`)).toHaveClass(/ui-page-active/, { timeout: 15000 });
-  await expect(page.locator('[data-role="page"].ui-page-active')).toHaveCount(1);
-}
-
-async function homeList(page: Page): Promise<void> {
-  await onPage(page, 'homePage');
-  await expect(page.locator('#homeFormList')).toBeVisible();
-  await expect(page.locator('#homeFormListProgress')).toBeHidden();
-}
-
-async function register(page: Page, server: TestServer): Promise<void> {
-  await page.goto(`${server.origin}/`);
-  await onPage(page, 'welcomePage');
-  await page.fill('#welcomeHostUrl', server.hostAddress);
-  await page.click('#welcomeRegisterHostButton');
-  await homeList(page);
-}
-
 async function logInAsDemo(page: Page): Promise<void> {
   await page.click('#homeSettingsButton');
   await onPage(page, 'settingsPage');
   await page.click('#settingsLoginButton');
-  await onPage(page, 'loginPage');
-  await page.fill('#loginUsername', SAMPLE_USER.name);
-  await page.fill('#loginPassword', SAMPLE_USER.password);
-  await page.click('#loginButton');
-  await homeList(page);
+  await logIn(page, SAMPLE_USER);
 }
 
 async function launch(page: Page, name: string): Promise<void> {

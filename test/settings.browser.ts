@@ -2,22 +2,12 @@ import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './support/serverFixture';
 import { loadSampleContent, SAMPLE_FORM_GUIDS, SAMPLE_USER } from '../test-server/sample';
 import { createTestServer, type TestServer } from '../test-server/server';
+import { homeList, logIn, onPage, register } from './support/appPages';
 import { serverForm } from './support/itemSuite';
 
 // The settings page and the change of the server address, on the real app.
 
 const SHOTS = '/tmp/settings-';
-
-async function onPage(page: Page, id: string): Promise<void> {
-  await expect(page.locator(`#${id}`)).toHaveClass(/ui-page-active/, { timeout: 15000 });
-  await expect(page.locator('[data-role="page"].ui-page-active')).toHaveCount(1);
-}
-
-async function homeList(page: Page): Promise<void> {
-  await onPage(page, 'homePage');
-  await expect(page.locator('#homeFormList')).toBeVisible();
-  await expect(page.locator('#homeFormListProgress')).toBeHidden();
-}
 
 const cardNames = (page: Page) => page.locator('#homeFormList .formCardWrapper h3').allTextContents();
 const card = (page: Page, name: string): Locator => page.locator('.formCardWrapper', { hasText: name });
@@ -37,14 +27,6 @@ async function serverAddressPage(page: Page): Promise<void> {
   await settingsPage(page);
   await page.click('#settingsServerAddressButton');
   await onPage(page, 'settingsServerAddressPage');
-}
-
-async function register(page: Page, server: TestServer): Promise<void> {
-  await page.goto(`${server.origin}/`);
-  await onPage(page, 'welcomePage');
-  await page.fill('#welcomeHostUrl', server.hostAddress);
-  await page.click('#welcomeRegisterHostButton');
-  await homeList(page);
 }
 
 test('the settings page shows and stores the two switches, the version, and leads on', async ({
@@ -133,11 +115,7 @@ test.describe('with a second server', () => {
     // Auto-sync off: the completed response stays on the device.
     await flip(page, 'settingsAutoSyncSwitch').click();
     await page.click('#settingsLoginButton');
-    await onPage(page, 'loginPage');
-    await page.fill('#loginUsername', SAMPLE_USER.name);
-    await page.fill('#loginPassword', SAMPLE_USER.password);
-    await page.click('#loginButton');
-    await homeList(page);
+    await logIn(page, SAMPLE_USER);
     // Leaving by the login banner stored nothing; switch it off again and leave with Done.
     await settingsPage(page);
     await expect(page.locator('#settingsUsername')).toHaveText(SAMPLE_USER.name);

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/serverFixture';
 import type { SyncRecord, SyncScene } from './harness/modules/sync';
+import { emptyForm, finishedResponse } from './support/syncRecords';
 
 declare global {
   interface Window {
@@ -12,23 +13,8 @@ const F1 = '3f2b8c1e-5d4a-4e6f-9a7b-0000000000a1';
 const F2 = '3f2b8c1e-5d4a-4e6f-9a7b-0000000000a2';
 const R1 = '9b1c0000-0000-4000-8000-000000000001';
 
-const form = (guid: string, styleId = 's1') => ({
-  guid,
-  id: 'fid',
-  name: 'Inspection',
-  styleId,
-  isActive: true,
-  imageUrl: '',
-  pages: [{ PageId: 'p1', Condition: null, PageItems: [] }],
-  subForms: [],
-  dataSetHeaders: [],
-});
-const response = (formGuid: string, responseGuid: string) => ({
-  id: 0,
-  formGuid,
-  responseGuid,
-  iterations: [{ id: 0, startTime: '/Date(1456842309000+0000)/', endTime: '/Date(1456842319000+0000)/' }],
-});
+const form = (guid: string, styleId = 's1') => ({ ...emptyForm(guid), styleId });
+const response = finishedResponse;
 
 const record = (page: Page): Promise<SyncRecord> => page.evaluate(() => window.syncScene!.record());
 

@@ -1,9 +1,11 @@
 // What a logout or a server change would delete that the server does not have yet.
 import type { DocumentStore } from '../platform/documentStore';
+import { messageOrStatusOf } from '../platform/http';
 import { quoteIdentifier } from '../platform/sqlBuilder';
 import type { SqlDatabase } from '../platform/sqlDatabase';
+import { within } from '../platform/timeout';
 import { responseIsComplete, type ResponseCompleteness } from '../Utils';
-import { IMAGE_PREFIX, RESPONSES_PREFIX } from './Database';
+import { documentStore, IMAGE_PREFIX, RESPONSES_PREFIX } from './Database';
 import { DATA_PREFIX, dataSetDatabase } from './DataSetDatabase';
 
 /** Longest wait for counting what a logout or a server change would delete. */
@@ -79,5 +81,35 @@ export function openDataSetDatabaseOrNull(): SqlDatabase | null {
     return dataSetDatabase();
   } catch {
     return null;
+  }
+}
+
+/** The app's own stores. */
+export const appPendingSources: PendingDataSources = { store: documentStore, db: openDataSetDatabaseOrNull };
+
+/** "Not yet sent to the server and deleted by <deletedBy>: <list>."; null when nothing is pending. */
+export function pendingLossWarning(pending: PendingData, deletedBy: string): string | null {
+  const list = pendingDataList(pending);
+  return list === null ? null : `Not yet sent to the server and deleted by ${deletedBy}: ${list}.`;
+}
+
+/**
+ * Counts what would be lost and words it through `warning`. A count that fails or takes too long is pushed
+ * under `source` and answers `unknown`: the page still warns, only without the figures.
+ */
+export async function countedLossWarning(
+  sources: PendingDataSources,
+  warning: (pending: PendingData) => string | null,
+  unknown: string,
+  pushError: (message: string, source: string) => void,
+  source: string,
+): Promise<string | null> {
+  try {
+    return warning(
+      await within(countPendingData(sources), PENDING_COUNT_TIMEOUT_MS, 'counting took too long'),
+    );
+  } catch (error) {
+    pushError('ERROR counting unsent data - ' + messageOrStatusOf(error), source);
+    return unknown;
   }
 }

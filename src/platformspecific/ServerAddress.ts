@@ -2,9 +2,8 @@
 // before anything is wiped; a failed change puts the previous address back.
 import { ErrorHandler, reported } from '../ErrorHandler';
 import { createBrowserDialogs, type Dialogs } from '../platform/dialogs';
-import { createHttpClient, messageOrStatusOf, type HttpClient } from '../platform/http';
+import { createHttpClient, type HttpClient } from '../platform/http';
 import { createSettingsStore, type SettingsStore } from '../platform/settingsStore';
-import { within } from '../platform/timeout';
 import { Settings, type ServerSettings } from '../Settings';
 import { LS_APP_HOST_URL } from '../SettingsKeys';
 import { Pages, type PageFramework } from '../ui';
@@ -13,7 +12,6 @@ import { bindClearButtons, requireElement, setShown, type BusyIndicator } from '
 import { ANONYMOUS_EMAIL, ANONYMOUS_NAME, User } from '../User';
 import { EMPTY_GUID, Util } from '../Utils';
 import { ServerUrls, type ServerUrlsService } from './BaseUrl';
-import { documentStore } from './Database';
 import { dataSetOperations } from './DataSetDatabase';
 import {
   HostAddressForm,
@@ -22,10 +20,9 @@ import {
   REGISTRATION_TIMEOUT_MS,
 } from './HostAddressForm';
 import {
-  countPendingData,
-  openDataSetDatabaseOrNull,
-  PENDING_COUNT_TIMEOUT_MS,
-  pendingDataList,
+  appPendingSources,
+  countedLossWarning,
+  pendingLossWarning,
   type PendingData,
   type PendingDataSources,
 } from './PendingData';
@@ -48,8 +45,7 @@ export const PENDING_UNKNOWN_WARNING =
 
 /** What a change would delete that the server does not have yet; null when nothing. */
 export function serverChangeLossWarning(pending: PendingData): string | null {
-  const list = pendingDataList(pending);
-  return list === null ? null : `Not yet sent to the server and deleted by changing the server: ${list}.`;
+  return pendingLossWarning(pending, 'changing the server');
 }
 
 /** The address without its scheme: everything up to and including the first "//" dropped, if one follows the first character. */
@@ -94,7 +90,7 @@ function defaultDeps(): ServerAddressDeps {
       UpgradeController.versionCheckRun = false;
     },
     currentUser: () => new User(),
-    pending: { store: documentStore, db: openDataSetDatabaseOrNull },
+    pending: appPendingSources,
     dialogs: (sharedDialogs ??= createBrowserDialogs(globalThis.document)),
     busy: Util,
     pages: Pages,
@@ -125,21 +121,13 @@ export class ServerAddressController {
 
   /** The confirmation text, naming what would be lost when the device holds unsent data. */
   async confirmationMessage(): Promise<string> {
-    let warning: string | null;
-    try {
-      const pending = await within(
-        countPendingData(this.deps.pending),
-        PENDING_COUNT_TIMEOUT_MS,
-        'counting took too long',
-      );
-      warning = serverChangeLossWarning(pending);
-    } catch (error) {
-      this.deps.pushError(
-        'ERROR counting unsent data - ' + messageOrStatusOf(error),
-        'ServerAddressController.showServerURLConfirmDialog',
-      );
-      warning = PENDING_UNKNOWN_WARNING;
-    }
+    const warning = await countedLossWarning(
+      this.deps.pending,
+      serverChangeLossWarning,
+      PENDING_UNKNOWN_WARNING,
+      (message, source) => this.deps.pushError(message, source),
+      'ServerAddressController.showServerURLConfirmDialog',
+    );
     return warning === null ? CONFIRM_MESSAGE : CONFIRM_MESSAGE + '\n\n' + warning;
   }
 

@@ -1,6 +1,6 @@
 // The form and its style sheet: downloaded when the server has a newer form, stored under the GUID asked for.
 import { getJson, getText } from './requests';
-import type { EngineContext, SyncFormModel } from './types';
+import type { EngineContext, FormDownloadArgs, FormSyncArgs, SyncFormModel } from './types';
 import { step, worded } from './wording';
 
 export const FORM_DOWNLOAD_TIMEOUT_MS = 55000;
@@ -11,11 +11,7 @@ export const FORM_DOWNLOAD_FAILED = 'Form download failed';
 /** The form to work with: the downloaded one as stored, or the stored one when no update is needed. */
 export async function downloadAndSaveForm(
   cx: EngineContext,
-  formGuid: string,
-  userGuid: string,
-  deviceIdentifier: string,
-  culture: string,
-  formNeedsUpdate: boolean,
+  ...[formGuid, userGuid, deviceIdentifier, culture, formNeedsUpdate]: FormSyncArgs
 ): Promise<SyncFormModel | null> {
   const wording = step(
     '05',
@@ -52,10 +48,7 @@ export async function downloadAndSaveForm(
 
 export async function downloadForm(
   cx: EngineContext,
-  formGuid: string,
-  userGuid: string,
-  deviceIdentifier: string,
-  culture: string,
+  ...[formGuid, userGuid, deviceIdentifier, culture]: FormDownloadArgs
 ): Promise<unknown> {
   const url = cx.deps.urls.formDownloadUrl(formGuid, userGuid, deviceIdentifier, culture, 'false');
   return getJson(cx.ch.http, url, FORM_DOWNLOAD_TIMEOUT_MS);

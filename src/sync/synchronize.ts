@@ -21,7 +21,7 @@ import {
 } from './images';
 import { uploadFormResponses, RESPONSE_UPLOAD_FAILED, type ResponseSource } from './responses';
 import { getFormSyncStatus, recordFormSyncEnd, recordFormSyncStart, type SyncStatus } from './status';
-import type { EngineContext, SyncEngineDeps, SyncResponseDocument } from './types';
+import type { EngineContext, FormSyncArgs, SyncEngineDeps, SyncResponseDocument } from './types';
 import { asUploadBody, type SyncChannel } from './requests';
 import { isWorded, step, SyncFailure, worded } from './wording';
 
@@ -111,14 +111,8 @@ export const syncDataSets = (cx: EngineContext, dataSetIds: readonly string[], u
     dataSetIds,
   );
 
-export async function synchronizeOnLaunch(
-  cx: EngineContext,
-  formGuid: string,
-  userGuid: string,
-  deviceIdentifier: string,
-  culture: string,
-  formNeedsUpdate: boolean,
-): Promise<void> {
+export async function synchronizeOnLaunch(cx: EngineContext, ...form: FormSyncArgs): Promise<void> {
+  const [formGuid] = form;
   try {
     if (!(await syncImages(cx))) throw new Error(IMAGE_UPLOAD_FAILED);
   } catch (error) {
@@ -134,19 +128,11 @@ export async function synchronizeOnLaunch(
     'synchronizing form: ' + formGuid,
     'synchronizeOnLaunch',
   );
-  await worded(cx.ch, wording, () =>
-    synchronizeForm(cx, formGuid, userGuid, deviceIdentifier, culture, formNeedsUpdate),
-  );
+  await worded(cx.ch, wording, () => synchronizeForm(cx, ...form));
 }
 
-export async function synchronizeOnCompletion(
-  cx: EngineContext,
-  formGuid: string,
-  userGuid: string,
-  deviceIdentifier: string,
-  culture: string,
-  formNeedsUpdate: boolean,
-): Promise<void> {
+export async function synchronizeOnCompletion(cx: EngineContext, ...form: FormSyncArgs): Promise<void> {
+  const [formGuid] = form;
   const wording = step(
     '02',
     'while synchronizing form ' + formGuid + ' on completion',
@@ -155,7 +141,7 @@ export async function synchronizeOnCompletion(
   );
   await worded(cx.ch, wording, async () => {
     if (!(await syncImages(cx))) throw new Error(IMAGE_UPLOAD_FAILED);
-    await synchronizeForm(cx, formGuid, userGuid, deviceIdentifier, culture, formNeedsUpdate);
+    await synchronizeForm(cx, ...form);
   });
 }
 
@@ -183,14 +169,8 @@ export async function synchronizeOnDemand(cx: EngineContext, syncStatus: SyncSta
   });
 }
 
-export async function synchronizeForm(
-  cx: EngineContext,
-  formGuid: string,
-  userGuid: string,
-  deviceIdentifier: string,
-  culture: string,
-  formNeedsUpdate: boolean,
-): Promise<true> {
+export async function synchronizeForm(cx: EngineContext, ...form: FormSyncArgs): Promise<true> {
+  const [formGuid, userGuid, deviceIdentifier] = form;
   const wording = step(
     '04',
     'while synchronizing form ' + formGuid,
@@ -200,26 +180,19 @@ export async function synchronizeForm(
   return worded(cx.ch, wording, async () => {
     await recordFormSyncStart(cx, formGuid);
     if (!(await syncFormResponses(cx, formGuid, userGuid))) throw new Error(RESPONSE_UPLOAD_FAILED);
-    const form = await downloadAndSaveForm(
-      cx,
-      formGuid,
-      userGuid,
-      deviceIdentifier,
-      culture,
-      formNeedsUpdate,
-    );
+    const model = await downloadAndSaveForm(cx, ...form);
     if (
-      !form ||
-      form.styleId === null ||
-      form.styleId === undefined ||
-      !Array.isArray(form.pages) ||
-      form.pages.length === 0 ||
-      !Array.isArray(form.dataSetHeaders)
+      !model ||
+      model.styleId === null ||
+      model.styleId === undefined ||
+      !Array.isArray(model.pages) ||
+      model.pages.length === 0 ||
+      !Array.isArray(model.dataSetHeaders)
     ) {
       throw new Error(FORM_DOWNLOAD_FAILED);
     }
-    const styleId = String(form.styleId);
-    const dataSetIds = enumerateFormDataSets(form, []);
+    const styleId = String(model.styleId);
+    const dataSetIds = enumerateFormDataSets(model, []);
     if (!(await syncDataSets(cx, dataSetIds, userGuid))) throw new Error(DATA_SET_UPLOAD_FAILED);
     await downloadAndSaveDataSets(engineDataSetDownload(cx), dataSetIds, userGuid, deviceIdentifier);
     await downloadAndSaveStyle(cx, styleId);

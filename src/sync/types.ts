@@ -21,6 +21,17 @@ export interface SyncFormModel extends StoredForm {
   subForms?: readonly SyncFormModel[] | null;
 }
 
+/** Which form to download, for which user and device, in which culture. */
+export type FormDownloadArgs = [
+  formGuid: string,
+  userGuid: string,
+  deviceIdentifier: string,
+  culture: string,
+];
+
+/** A form's download, and whether the server said it has a newer form than the stored one. */
+export type FormSyncArgs = [...download: FormDownloadArgs, formNeedsUpdate: boolean];
+
 /** What the engine uses of `Database`. */
 export type SyncDatabase = Pick<
   DocumentStoreOperations,

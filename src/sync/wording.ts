@@ -15,11 +15,17 @@ export class SyncFailure extends Error {
 
 export const isWorded = (error: unknown): boolean => causeOf(error).startsWith('ERR-');
 
+/** The line that carries the server's reply body of a failed request; null when it sent none. */
+function serverBodyLine(error: unknown): string | null {
+  return error instanceof HttpError && error.responseText !== ''
+    ? '--- Server Error Response Text --- \n ' + error.responseText
+    : null;
+}
+
 /** Pushes the server's reply body of a failed request, when it sent one. */
 export function pushServerBody(push: PushError, error: unknown, source: string): void {
-  if (error instanceof HttpError && error.responseText !== '') {
-    push('--- Server Error Response Text --- \n ' + error.responseText, source);
-  }
+  const line = serverBodyLine(error);
+  if (line !== null) push(line, source);
 }
 
 /** Where a step's lines go: the sync engine's error stack, or the upgrade's log file. */
@@ -60,9 +66,8 @@ export async function wordFailure(to: Reporter, error: unknown, wording: StepWor
     await to.report('ERROR ' + wording.passOn + ' - ' + cause, wording.operation);
     return error;
   }
-  if (to.reportsServerBody && error instanceof HttpError && error.responseText !== '') {
-    await to.report('--- Server Error Response Text --- \n ' + error.responseText, wording.operation);
-  }
+  const body = to.reportsServerBody ? serverBodyLine(error) : null;
+  if (body !== null) await to.report(body, wording.operation);
   const text = 'ERR-' + wording.number + ' ' + wording.context + ' - ' + cause;
   await to.report(text, wording.operation);
   return to.failure(text);

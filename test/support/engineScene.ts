@@ -11,7 +11,6 @@ import {
 } from '../../src/platformspecific/Database';
 import { User } from '../../src/User';
 import { responseIsComplete } from '../../src/Utils';
-import { createConditions } from '../../src/formlogic/Conditions';
 import { createEngineOperations, type EngineOperations } from '../../src/formlogic/EngineOperations';
 import { createForm } from '../../src/formlogic/Form';
 import { createFormEngine, type FormEngineCore } from '../../src/formlogic/FormEngine';
@@ -20,13 +19,12 @@ import type { ItemServices } from '../../src/formlogic/Item';
 import type { ButtonEventData } from '../../src/formlogic/ItemContract';
 import { createItemTypeRegistry, type ItemTypeRegistryService } from '../../src/formlogic/ItemTypeRegistry';
 import { createMarkupMerge } from '../../src/formlogic/MarkupMerge';
-import { createMergeTokens, type MergeTokenService } from '../../src/formlogic/MergeTokens';
+import type { MergeTokenService } from '../../src/formlogic/MergeTokens';
 import type { ResponseModel } from '../../src/formlogic/Response';
 import { Screen } from '../../src/formlogic/Screen';
-import type { TokenHostServices } from '../../src/formlogic/TokenHost';
 import { elementId } from '../../src/formlogic/items/itemMarkup';
 import type { SettingsStore } from '../../src/platform/settingsStore';
-import { memorySettings } from './mergeScene';
+import { memorySettings, tokenServices } from './mergeScene';
 import { registerTestItemTypes } from './screenScene';
 
 export const FORM_GUID = 'e7000000-0000-4000-8000-00000000f000';
@@ -115,23 +113,11 @@ export async function engineScene(): Promise<EngineScene> {
       saveTimeoutMs: 2000,
     },
   });
-  const merge = createMergeTokens({
+  const { merge, hostServices, conditions } = tokenServices({
     engine: () => engine,
     currentUser: () => new User(settings),
     now: () => new Date(2024, 0, 5, 7, 8, 9),
     generateGuid,
-    pushError,
-  });
-  const hostServices: TokenHostServices = {
-    resolveButtonVariableToken: (value) => merge.resolveButtonVariableToken(value),
-    resolvePropertyToken: (value) => merge.resolvePropertyToken(value),
-    resolveItemToken: (value) => merge.resolveItemToken(value),
-    resolveDataSetToken: (value, name, host) => merge.resolveDataSetToken(value, name, host),
-    isItemToken: (text) => merge.isItemToken(text),
-    pushError,
-  };
-  const conditions = createConditions({
-    mergeOperand: (text) => merge.replaceMergeTokensOrFail(text),
     pushError,
   });
   const markup = createMarkupMerge({ merge, pushError, sanitizer: (text) => text });

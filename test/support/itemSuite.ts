@@ -2,6 +2,7 @@
 // from, and the calls every item harness module answers (set up, launch, tap, responses, the shown screen).
 import type { Locator, Page } from '@playwright/test';
 import { harnessCall, showsScreen, type HarnessCall } from './harnessCalls';
+import { emptyForm } from './syncRecords';
 import type { FormModel, ItemModel } from '../../src/formlogic/FormModel';
 import type { Answer } from '../../src/formlogic/ItemContract';
 import type { IterationModel, ResponseModel } from '../../src/formlogic/Response';
@@ -182,13 +183,7 @@ export const byLabel = (answers: { label: string; answerValue: unknown }[]) =>
 
 /** A form as the test server lists it: one empty screen. */
 export const serverForm = (guid: string, name: string) => ({
-  guid,
+  ...emptyForm(guid),
   id: 'fid-' + guid.slice(-2),
   name,
-  styleId: 's1',
-  isActive: true,
-  imageUrl: '',
-  pages: [{ PageId: 'p1', Condition: null, PageItems: [] }],
-  subForms: [],
-  dataSetHeaders: [],
 });

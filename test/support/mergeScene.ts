@@ -9,7 +9,11 @@ import { createForm, type Form } from '../../src/formlogic/Form';
 import { createFormEngine, type FormEngineCore } from '../../src/formlogic/FormEngine';
 import type { FormModel, ScreenModel } from '../../src/formlogic/FormModel';
 import { createMarkupMerge, type MarkupMergeService } from '../../src/formlogic/MarkupMerge';
-import { createMergeTokens, type MergeTokenService } from '../../src/formlogic/MergeTokens';
+import {
+  createMergeTokens,
+  type MergeTokenDeps,
+  type MergeTokenService,
+} from '../../src/formlogic/MergeTokens';
 import type { ResponseModel } from '../../src/formlogic/Response';
 import { TokenHost, type TokenHostServices } from '../../src/formlogic/TokenHost';
 
@@ -31,6 +35,29 @@ export function memorySettings(): SettingsStore {
 /** A screen as far as merging sees it: a token host with the engine's map list. */
 export class SceneScreen extends TokenHost<ScreenModel> {
   maps = [];
+}
+
+/** Merge tokens on an engine, with the token-host services and the conditions that read them. */
+export function tokenServices(deps: MergeTokenDeps): {
+  merge: MergeTokenService;
+  hostServices: TokenHostServices;
+  conditions: ConditionService;
+} {
+  const pushError = (message: string, source: string) => deps.pushError(message, source);
+  const merge = createMergeTokens(deps);
+  const hostServices: TokenHostServices = {
+    resolveButtonVariableToken: (value) => merge.resolveButtonVariableToken(value),
+    resolvePropertyToken: (value) => merge.resolvePropertyToken(value),
+    resolveItemToken: (value) => merge.resolveItemToken(value),
+    resolveDataSetToken: (value, name, host) => merge.resolveDataSetToken(value, name, host),
+    isItemToken: (text) => merge.isItemToken(text),
+    pushError,
+  };
+  const conditions = createConditions({
+    mergeOperand: (text) => merge.replaceMergeTokensOrFail(text),
+    pushError,
+  });
+  return { merge, hostServices, conditions };
 }
 
 export interface MergeScene {
@@ -73,23 +100,11 @@ export function mergeScene(
       saveTimeoutMs: 1000,
     },
   });
-  const merge = createMergeTokens({
+  const { merge, hostServices, conditions } = tokenServices({
     engine: () => engine,
     currentUser: () => new User(settings),
     now: () => clock.now,
     generateGuid,
-    pushError,
-  });
-  const hostServices: TokenHostServices = {
-    resolveButtonVariableToken: (value) => merge.resolveButtonVariableToken(value),
-    resolvePropertyToken: (value) => merge.resolvePropertyToken(value),
-    resolveItemToken: (value) => merge.resolveItemToken(value),
-    resolveDataSetToken: (value, name, host) => merge.resolveDataSetToken(value, name, host),
-    isItemToken: (text) => merge.isItemToken(text),
-    pushError,
-  };
-  const conditions = createConditions({
-    mergeOperand: (text) => merge.replaceMergeTokensOrFail(text),
     pushError,
   });
   const markup = createMarkupMerge({

@@ -19,9 +19,9 @@ export interface PanelScreenIds {
 let shown: Screen | null = null;
 
 function loadStyles(): void {
-  if (document.getElementById('eng2b-styles')) return;
+  if (document.getElementById('formScreen-styles')) return;
   const style = document.createElement('style');
-  style.id = 'eng2b-styles';
+  style.id = 'formScreen-styles';
   style.textContent = uiCss;
   document.head.appendChild(style);
 }

@@ -1,0 +1,36 @@
+// Where the real app stands, as the browser suites wait for it: one page active, the home list shown, a device
+// registered with the test server.
+import type { Page } from '@playwright/test';
+import { expect } from './serverFixture';
+import type { TestServer } from '../../test-server/server';
+
+/** The page with this id is the active one, and the only one. */
+export async function onPage(page: Page, id: string): Promise<void> {
+  await expect(page.locator(`#${id}`)).toHaveClass(/ui-page-active/, { timeout: 15000 });
+  await expect(page.locator('[data-role="page"].ui-page-active')).toHaveCount(1);
+}
+
+/** The home page with its list shown (its entry flow has ended). */
+export async function homeList(page: Page): Promise<void> {
+  await onPage(page, 'homePage');
+  await expect(page.locator('#homeFormList')).toBeVisible();
+  await expect(page.locator('#homeFormListProgress')).toBeHidden();
+}
+
+/** From the login page: logs in as `user` and waits for the home list. */
+export async function logIn(page: Page, user: { name: string; password: string }): Promise<void> {
+  await onPage(page, 'loginPage');
+  await page.fill('#loginUsername', user.name);
+  await page.fill('#loginPassword', user.password);
+  await page.click('#loginButton');
+  await homeList(page);
+}
+
+/** A fresh device registered with `server` from the welcome page, on its home list. */
+export async function register(page: Page, server: TestServer): Promise<void> {
+  await page.goto(`${server.origin}/`);
+  await onPage(page, 'welcomePage');
+  await page.fill('#welcomeHostUrl', server.hostAddress);
+  await page.click('#welcomeRegisterHostButton');
+  await homeList(page);
+}
