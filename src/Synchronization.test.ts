@@ -861,6 +861,9 @@ describe('image batch', () => {
     expect(
       messages().filter((m) => m.startsWith('ERR-15 while uploading image a.png to Corvantis - ')),
     ).toHaveLength(3);
+    expect(messages()).toContain(
+      'ERR-15 while uploading image a.png to Corvantis - ERROR making Corvantis API call to upload image - busy [HTTP Status: 500 Internal Server Error]',
+    );
     expect(rig.progress).toEqual(['Uploading image (1 of 2)', 'Uploading image (2 of 2)']);
   });
 });

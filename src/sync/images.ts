@@ -240,6 +240,19 @@ export async function getAWSSignedUrl(ch: SyncChannel, imageName: string): Promi
   return getText(ch.http, ch.urls.imageUploadPreSignedUrl(imageName));
 }
 
+/** A failed upload request, worded with the service called, the cause and the HTTP status. */
+function uploadCallError(service: 'S3' | 'Corvantis', cause: string, error: unknown): Error {
+  return new Error(
+    'ERROR making ' +
+      service +
+      ' API call to upload image - ' +
+      cause +
+      ' [HTTP Status: ' +
+      statusOf(error) +
+      ']',
+  );
+}
+
 export async function makeSignedPutCallToS3(
   ch: SyncChannel,
   address: string,
@@ -261,13 +274,7 @@ export async function makeSignedPutCallToS3(
     headers = reply.headers;
   } catch (error) {
     // Not the storage service's reply body: a refused signature is answered with the signed request.
-    throw new Error(
-      'ERROR making S3 API call to upload image - ' +
-        causeOf(error) +
-        ' [HTTP Status: ' +
-        statusOf(error) +
-        ']',
-    );
+    throw uploadCallError('S3', causeOf(error), error);
   }
   return s3ResultOf(headers, md5);
 }
@@ -329,13 +336,7 @@ export async function uploadImageToCorvantis(
       });
       replyText = unquote(typeof reply.body === 'string' ? reply.body : '');
     } catch (error) {
-      throw new Error(
-        'ERROR making Corvantis API call to upload image - ' +
-          clientErrorText(error) +
-          ' [HTTP Status: ' +
-          statusOf(error) +
-          ']',
-      );
+      throw uploadCallError('Corvantis', clientErrorText(error), error);
     }
     if (replyText === '') throw new Error(NO_VALID_HASH_RESPONSE);
     if (replyText.toLowerCase() !== md5.toLowerCase()) throw new Error(MD5_MISMATCH);
