@@ -1,41 +1,14 @@
 // The stores a sync engine works on in Node: a fresh document store (fake-indexeddb) and a data-set database in
 // memory (real SQLite), with the operations the app builds on them.
 import { IDBFactory } from 'fake-indexeddb';
-import { openDocumentStore, type DocumentStore } from '../../src/platform/documentStore';
-import { openMemorySqlDatabase, type SqlDatabase } from '../../src/platform/sqlDatabase';
-import {
-  createDocumentStoreOperations,
-  formGuidsWithResponses,
-  RESPONSES_PREFIX,
-  type DocumentStoreOperations,
-} from '../../src/platformspecific/Database';
-import type { SyncEngineDeps } from '../../src/sync/types';
-import { createDataSetDatabase, type DataSetOperations } from '../../src/platformspecific/DataSetDatabase';
+import { openDocumentStore } from '../../src/platform/documentStore';
+import { syncStoresOn, type SyncStores } from './syncStoresOn';
 
-export interface SyncStores {
-  store: DocumentStore;
-  sql: SqlDatabase;
-  docs: DocumentStoreOperations;
-  sets: DataSetOperations;
-}
+export { engineStores, type SyncStores } from './syncStoresOn';
 
 export async function openSyncStores(
   pushError: (message: string, source: string) => void,
 ): Promise<SyncStores> {
   const store = await openDocumentStore({ name: 'Corvantis_5_0_0', indexedDB: new IDBFactory() });
-  const sql = await openMemorySqlDatabase('Corvantis_DataSets_5_0_0');
-  const docs = createDocumentStoreOperations({ store: () => store, pushError });
-  const sets = createDataSetDatabase({
-    db: () => sql,
-    documentStore: () => store,
-    pushError,
-    replaceMergeTokens: (text) => Promise.resolve(text),
-  });
-  return { store, sql, docs, sets };
+  return syncStoresOn(store, pushError);
 }
-
-/** What a sync engine reads of these stores: both sets of operations, and the forms with stored responses. */
-export const engineStores = (s: SyncStores): Pick<SyncEngineDeps, 'db' | 'responseFormGuids'> => ({
-  db: { ...s.docs, ...s.sets },
-  responseFormGuids: async () => formGuidsWithResponses(await s.store.keys(RESPONSES_PREFIX)),
-});

@@ -4,15 +4,13 @@
 import { openDocumentStore } from '../../../src/platform/documentStore';
 import { createHttpClient, type HttpRequest } from '../../../src/platform/http';
 import { createSettingsStore } from '../../../src/platform/settingsStore';
-import { openMemorySqlDatabase } from '../../../src/platform/sqlDatabase';
 import { createServerUrls } from '../../../src/platformspecific/BaseUrl';
-import { createDocumentStoreOperations, RESPONSES_PREFIX } from '../../../src/platformspecific/Database';
-import { createDataSetDatabase } from '../../../src/platformspecific/DataSetDatabase';
 import { createSettings } from '../../../src/Settings';
-import { formGuidsWithResponses, SyncEngine } from '../../../src/Synchronization';
+import { SyncEngine } from '../../../src/Synchronization';
 import { base64BytesOf } from '../../../src/sync/encoding';
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
+import { engineStores, syncStoresOn } from '../../support/syncStoresOn';
 import { SCENE_DEVICE_ID } from './sync';
 
 export interface SyncBenchFigures {
@@ -78,16 +76,11 @@ export async function benchFullSyncBothWays(
   const urls = createServerUrls({ settings: settingsStore });
   const settings = createSettings({ settings: settingsStore, http, urls });
   const store = await openDocumentStore({ name: `bench-sync-${unique}` });
-  const sql = await openMemorySqlDatabase('Corvantis_DataSets_5_0_0');
   const pushed: string[] = [];
   const pushError = (message: string) => void pushed.push(message);
-  const docs = createDocumentStoreOperations({ store: () => store, pushError });
-  const sets = createDataSetDatabase({
-    db: () => sql,
-    documentStore: () => store,
-    pushError,
-    replaceMergeTokens: (text) => Promise.resolve(text),
-  });
+  const stores = await syncStoresOn(store, pushError);
+  const { docs } = stores;
+  const read = engineStores(stores);
 
   const documents = Array.from({ length: responses }, (_, n) => ({
     id: 0,
@@ -130,8 +123,7 @@ export async function benchFullSyncBothWays(
   const removals: number[] = [];
   const engine = new SyncEngine({
     db: {
-      ...docs,
-      ...sets,
+      ...read.db,
       removeImage: async (name) => {
         const from = performance.now();
         try {
@@ -149,7 +141,7 @@ export async function benchFullSyncBothWays(
     deviceIdentifier: () => Promise.resolve(SCENE_DEVICE_ID),
     pushError,
     setProgress: () => undefined,
-    responseFormGuids: async () => formGuidsWithResponses(await store.keys(RESPONSES_PREFIX)),
+    responseFormGuids: read.responseFormGuids,
   });
   let started = performance.now();
   const status = await engine.getSyncStatus();

@@ -5,15 +5,15 @@ import { createFileUploader, openFileArea } from '../../../src/platform/fileArea
 import { createHttpClient } from '../../../src/platform/http';
 import { createBrowserNetworkState } from '../../../src/platform/network';
 import { createSettingsStore } from '../../../src/platform/settingsStore';
-import { openMemorySqlDatabase } from '../../../src/platform/sqlDatabase';
 import { createServerUrls } from '../../../src/platformspecific/BaseUrl';
-import { createDocumentStoreOperations, RESPONSES_PREFIX } from '../../../src/platformspecific/Database';
-import { createDataSetDatabase } from '../../../src/platformspecific/DataSetDatabase';
+import { RESPONSES_PREFIX } from '../../../src/platformspecific/Database';
+import type { createDataSetDatabase } from '../../../src/platformspecific/DataSetDatabase';
 import { createLogger } from '../../../src/platformspecific/Logging';
 import { createSettings } from '../../../src/Settings';
-import { formGuidsWithResponses, SyncEngine } from '../../../src/Synchronization';
+import { SyncEngine } from '../../../src/Synchronization';
 import { bindSyncPage } from '../../../src/SyncPage';
 import { createPageFramework } from '../../../src/ui/PageFramework';
+import { engineStores, syncStoresOn } from '../../support/syncStoresOn';
 
 export const SCENE_DEVICE_ID = 'os_Chromium_model_test_version_1_uuid_5d2c';
 
@@ -73,7 +73,6 @@ export async function syncScene(): Promise<SyncScene> {
   const network = createBrowserNetworkState();
 
   const store = await openDocumentStore({ name: `sync-${unique}` });
-  const sql = await openMemorySqlDatabase('Corvantis_DataSets_5_0_0');
   const files = await openFileArea({ name: `sync-files-${unique}` });
   const logger = createLogger({
     fileArea: files,
@@ -90,13 +89,8 @@ export async function syncScene(): Promise<SyncScene> {
     uploadLogFile: () => logger.uploadLogFile(),
   });
   const pushError = (message: string, source: string) => errors.pushError(message, source);
-  const docs = createDocumentStoreOperations({ store: () => store, pushError });
-  const sets = createDataSetDatabase({
-    db: () => sql,
-    documentStore: () => store,
-    pushError,
-    replaceMergeTokens: (text) => Promise.resolve(text),
-  });
+  const stores = await syncStoresOn(store, pushError);
+  const { docs, sets } = stores;
   let vacuums = 0;
 
   bindSyncPage({
@@ -104,7 +98,7 @@ export async function syncScene(): Promise<SyncScene> {
     document,
     createEngine: () =>
       new SyncEngine({
-        db: { ...docs, ...sets },
+        ...engineStores(stores),
         settings,
         urls,
         http,
@@ -115,7 +109,6 @@ export async function syncScene(): Promise<SyncScene> {
         userGuid: () => '00000000-0000-0000-0000-000000000000',
         deviceIdentifier: () => Promise.resolve(SCENE_DEVICE_ID),
         pushError,
-        responseFormGuids: async () => formGuidsWithResponses(await store.keys(RESPONSES_PREFIX)),
       }),
     setLaunchParameter: (guid) => settingsStore.setItem('localQueryString_FormGUID', guid),
     pushError,
