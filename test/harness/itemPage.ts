@@ -19,6 +19,7 @@ import type { FormModel } from '../../src/formlogic/FormModel';
 import type { ResponseModel } from '../../src/formlogic/Response';
 import { registerItemType, type ItemClass } from '../../src/formlogic/ItemTypeRegistry';
 import { setButtonTapHandler } from '../../src/formlogic/items/ButtonItem';
+import { mountAppPages } from './mountAppPages';
 
 const APP_PAGES = ['homePage', 'formEngine', 'syncPage', 'errorPage'];
 
@@ -50,15 +51,8 @@ export function trackTap(result: Promise<boolean>): Promise<boolean> {
   return result;
 }
 
-async function mountAppPages(pages: string[], css: string[]): Promise<void> {
-  const reply = await fetch('/', { signal: AbortSignal.timeout(10000) });
-  const source = new DOMParser().parseFromString(await reply.text(), 'text/html');
-  for (const id of pages) {
-    const page = source.getElementById(id);
-    if (!page) throw new Error(`The app has no page ${id}`);
-    document.getElementById(id)?.remove();
-    document.body.appendChild(document.importNode(page, true));
-  }
+async function mountPagesWithCss(pages: string[], css: string[]): Promise<void> {
+  await mountAppPages(pages);
   if (css.length === 0) return;
   const style = document.createElement('style');
   style.textContent = css.join('');
@@ -87,7 +81,7 @@ export async function setUpItemPage(options: ItemPageOptions = {}): Promise<void
     await dataSetOperations.saveDataSet(options.dataSet.exchange, true);
   }
   const pages = [...APP_PAGES.slice(0, 2), ...(options.extraPages ?? []), ...APP_PAGES.slice(2)];
-  await mountAppPages(pages, options.css ?? [uiCss]);
+  await mountPagesWithCss(pages, options.css ?? [uiCss]);
   options.mounted?.();
   setButtonTapHandler((tap) => trackTap(FormEngineOperations.onButtonClick(tap)));
   Pages.setup();

@@ -5,20 +5,11 @@ import type { FileArea } from '../../../src/platform/fileArea';
 import { createLogger, LOG_FILE_NAME } from '../../../src/platformspecific/Logging';
 import { createPageFramework } from '../../../src/ui';
 import { createFormEngine } from '../../../src/formlogic/FormEngine';
+import { mountAppPages } from '../mountAppPages';
+
+export { mountAppPages } from '../mountAppPages';
 
 export { createFormEngine } from '../../../src/formlogic/FormEngine';
-
-/** Copies app pages from the served app's own page definition into the harness page. */
-export async function mountAppPages(ids: readonly string[]): Promise<void> {
-  const reply = await fetch('/', { signal: AbortSignal.timeout(10000) });
-  const source = new DOMParser().parseFromString(await reply.text(), 'text/html');
-  for (const id of ids) {
-    const page = source.getElementById(id);
-    if (!page) throw new Error(`The app has no page ${id}`);
-    document.getElementById(id)?.remove();
-    document.body.appendChild(document.importNode(page, true));
-  }
-}
 
 /** A file area in memory: the log file's own store is not under test here. */
 function memoryFileArea(): FileArea {

@@ -11,6 +11,7 @@ import { configureDataSetDatabase, dataSetOperations } from '../../../src/platfo
 import { Logger, LOG_FILE_NAME, prepareLogFileSystem } from '../../../src/platformspecific/Logging';
 import { Pages } from '../../../src/ui';
 import { bindWelcomePage } from '../../../src/Welcome';
+import { mountAppPages } from '../mountAppPages';
 
 export interface ScreensRecord {
   activePage: string;
@@ -51,17 +52,6 @@ const PAGES = [
   'upgradePage',
   'settingsServerAddressPage',
 ];
-
-async function mountAppPages(ids: readonly string[]): Promise<void> {
-  const reply = await fetch('/', { signal: AbortSignal.timeout(10000) });
-  const source = new DOMParser().parseFromString(await reply.text(), 'text/html');
-  for (const id of ids) {
-    const page = source.getElementById(id);
-    if (!page) throw new Error(`The app has no page ${id}`);
-    document.getElementById(id)?.remove();
-    document.body.appendChild(document.importNode(page, true));
-  }
-}
 
 /**
  * Mounts the app's pages, opens the stores the start-up opens, binds the screens and shows the first page.

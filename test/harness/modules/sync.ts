@@ -14,6 +14,7 @@ import { SyncEngine } from '../../../src/Synchronization';
 import { bindSyncPage } from '../../../src/SyncPage';
 import { createPageFramework } from '../../../src/ui/PageFramework';
 import { engineStores, syncStoresOn } from '../../support/syncStoresOn';
+import { mountAppPages } from '../mountAppPages';
 
 export const SCENE_DEVICE_ID = 'os_Chromium_model_test_version_1_uuid_5d2c';
 
@@ -43,17 +44,6 @@ export interface SyncScene {
   record(): Promise<SyncRecord>;
   /** The scene's data-set database, for suites that need stored or changed rows. */
   dataSets: ReturnType<typeof createDataSetDatabase>;
-}
-
-async function mountAppPages(ids: readonly string[]): Promise<void> {
-  const reply = await fetch('/', { signal: AbortSignal.timeout(10000) });
-  const source = new DOMParser().parseFromString(await reply.text(), 'text/html');
-  for (const id of ids) {
-    const page = source.getElementById(id);
-    if (!page) throw new Error(`The app has no page ${id}`);
-    document.getElementById(id)?.remove();
-    document.body.appendChild(document.importNode(page, true));
-  }
 }
 
 /** Builds the scene: the app's sync, home and form pages, a fresh store, database, log file and error stack. */
