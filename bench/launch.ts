@@ -4,7 +4,7 @@
 // the ratio of the launches less a bare IndexedDB read of the same stored document (judged: <= 1.3, on the
 // median of the rounds; the two forms take turns).
 //   node_modules/.bin/tsx bench/launch.ts
-import { openHarnessBench } from './harnessBench';
+import { openHarnessBench, printTable } from './harnessBench';
 import type { LaunchBenchFigures } from '../test/harness/modules/benchLaunch';
 
 const TARGET_RATIO = 1.3;
@@ -65,11 +65,7 @@ try {
       less(r).toFixed(2),
     ]),
   ];
-  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
-  const line = (r: string[]) => '| ' + r.map((cell, c) => cell.padStart(widths[c])).join(' | ') + ' |';
-  console.log(line(rows[0]));
-  console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
-  for (const row of rows.slice(1)) console.log(line(row));
+  printTable(rows);
   const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
   console.log(
     `\nmedian ratio of the whole launches, big / small form: ${median(rounds.map(whole)).toFixed(2)}`,

@@ -4,7 +4,7 @@
 // should add at most 50%: ratio <= 1.5, judged on the median of the rounds. A second size of store and twice
 // the saves are printed beside, to show that a save's cost grows with neither.
 //   node_modules/.bin/tsx bench/save.ts
-import { openHarnessBench } from './harnessBench';
+import { openHarnessBench, printTable } from './harnessBench';
 import type { SaveBenchFigures } from '../test/harness/modules/benchSave';
 
 const TARGET_RATIO = 1.5;
@@ -43,11 +43,7 @@ try {
       (run.appMs / run.bareMs).toFixed(2),
     ]),
   ];
-  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
-  const line = (r: string[]) => '| ' + r.map((cell, c) => cell.padStart(widths[c])).join(' | ') + ' |';
-  console.log(line(rows[0]));
-  console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
-  for (const row of rows.slice(1)) console.log(line(row));
+  printTable(rows);
   const ratios = runs.map((run) => run.appMs / run.bareMs).sort((a, b) => a - b);
   const ratio = ratios[Math.floor(ratios.length / 2)];
   const met = ratio <= TARGET_RATIO;
