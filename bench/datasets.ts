@@ -17,7 +17,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { SqlDatabase, SqlResult, SqlTransaction, SqlValue } from '../src/platform/sqlDatabase';
 import { STORED_CONNECTION_PRAGMAS } from '../src/platform/sqlEngine';
-import { judge, openDiskHarness, printTable, verdictText, type Verdict } from './datasetsBrowser';
+import { judge, openDiskHarness, verdictText, type Verdict } from './datasetsBrowser';
+import { printTable } from './harnessBench';
 import {
   benchOperations,
   BIG_ROWS,
@@ -208,25 +209,28 @@ try {
     ],
   ];
 
-  printTable([
-    ['operation (median of 7 rounds)', 'ours (ms)', 'native (ms)', 'ours/native'],
-    ...(
-      [
-        ['fullCopy', `full copy, ${BIG_ROWS.toLocaleString('en-US')} rows x 8 columns`],
+  printTable(
+    [
+      ['operation (median of 7 rounds)', 'ours (ms)', 'native (ms)', 'ours/native'],
+      ...(
         [
-          'selectBig',
-          `filtered sorted select, ${ours.selectedBig} of ${BIG_ROWS.toLocaleString('en-US')} rows`,
-        ],
-        ['selectSmall', `the same select on a ${ours.selectedSmall}-row data set`],
-        ['update', `updateRowsFromDSU, ${ours.updated} rows`],
-      ] as [Step, string][]
-    ).map(([step, label]) => [
-      label,
-      ms(medianOf(ours, step)),
-      ms(medianOf(native, step)),
-      medianRatio(ours, step, native, step).toFixed(2),
-    ]),
-  ]);
+          ['fullCopy', `full copy, ${BIG_ROWS.toLocaleString('en-US')} rows x 8 columns`],
+          [
+            'selectBig',
+            `filtered sorted select, ${ours.selectedBig} of ${BIG_ROWS.toLocaleString('en-US')} rows`,
+          ],
+          ['selectSmall', `the same select on a ${ours.selectedSmall}-row data set`],
+          ['update', `updateRowsFromDSU, ${ours.updated} rows`],
+        ] as [Step, string][]
+      ).map(([step, label]) => [
+        label,
+        ms(medianOf(ours, step)),
+        ms(medianOf(native, step)),
+        medianRatio(ours, step, native, step).toFixed(2),
+      ]),
+    ],
+    'left',
+  );
   console.log(`\nbrowser profile: ${profile}; native settings: ${settings}`);
   for (const [verdict, steps] of verdicts) {
     console.log(`${verdict.label}: ${verdictText(verdict)}`);

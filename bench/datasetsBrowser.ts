@@ -47,18 +47,6 @@ export async function openDiskHarness(name: string): Promise<DiskHarness> {
   }
 }
 
-/** Prints rows as a table, the first row as its header. */
-export function printTable(rows: string[][]): void {
-  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
-  const line = (r: string[]) =>
-    '| ' +
-    r.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join(' | ') +
-    ' |';
-  console.log(line(rows[0]));
-  console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
-  for (const r of rows.slice(1)) console.log(line(r));
-}
-
 /** A judged ratio: met when at most the target. */
 export interface Verdict {
   label: string;

@@ -4,7 +4,8 @@
 // filter, sort and format). Each render is the item's init and render (query and options), its markup put on the
 // page and laid out. Target: the median of the per-round ratios of 7 rounds at most 1.5.
 //   node_modules/.bin/tsx bench/dropdown.ts    (BENCH_PROFILE=off-the-record: an in-memory profile)
-import { judge, openDiskHarness, printTable, verdictText } from './datasetsBrowser';
+import { judge, openDiskHarness, verdictText } from './datasetsBrowser';
+import { printTable } from './harnessBench';
 import { BIG_ROWS, median } from './datasetsWorkload';
 import type { DropDownRound } from '../test/harness/modules/benchDropdown';
 
@@ -31,15 +32,18 @@ try {
       status = 1;
     }
   }
-  printTable([
-    ['round', `5,000 of ${BIG_ROWS.toLocaleString('en-US')} (ms)`, '5,000 of 5,000 (ms)', 'ratio'],
-    ...rounds.map((round, n) => [
-      String(n + 1),
-      round.big.ms.toFixed(1),
-      round.small.ms.toFixed(1),
-      (round.big.ms / round.small.ms).toFixed(2),
-    ]),
-  ]);
+  printTable(
+    [
+      ['round', `5,000 of ${BIG_ROWS.toLocaleString('en-US')} (ms)`, '5,000 of 5,000 (ms)', 'ratio'],
+      ...rounds.map((round, n) => [
+        String(n + 1),
+        round.big.ms.toFixed(1),
+        round.small.ms.toFixed(1),
+        (round.big.ms / round.small.ms).toFixed(2),
+      ]),
+    ],
+    'left',
+  );
   const verdict = judge(
     'drop-down render',
     median(rounds.map((round) => round.big.ms / round.small.ms)),

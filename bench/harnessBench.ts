@@ -36,10 +36,12 @@ export async function openHarnessPage(page: Page, origin: string): Promise<void>
   await page.waitForFunction(() => window.harnessReady === true, undefined, { timeout: 30000 });
 }
 
-/** Prints a table of right-aligned cells; the first row is the heading, ruled off from the rest. */
-export function printTable(rows: string[][]): void {
+/** Prints a table of right-aligned cells, the first column left-aligned where asked; the first row is the heading. */
+export function printTable(rows: string[][], firstColumn: 'left' | 'right' = 'right'): void {
   const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
-  const line = (r: string[]) => '| ' + r.map((cell, c) => cell.padStart(widths[c])).join(' | ') + ' |';
+  const cell = (text: string, c: number) =>
+    c === 0 && firstColumn === 'left' ? text.padEnd(widths[c]) : text.padStart(widths[c]);
+  const line = (r: string[]) => '| ' + r.map(cell).join(' | ') + ' |';
   console.log(line(rows[0]));
   console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
   for (const row of rows.slice(1)) console.log(line(row));
