@@ -1,6 +1,7 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { test, expect } from './support/serverFixture';
+import { card, field, tap } from './support/appPages';
 import { loadSampleContent, SAMPLE_FORM_GUIDS, SAMPLE_STYLE_ID, SAMPLE_USER } from '../test-server/sample';
 import { EMPTY_GUID } from '../test-server/syncState';
 import type { TestServer } from '../test-server/server';
@@ -254,13 +255,6 @@ async function readStores(page: Page, origin: string): Promise<Stored> {
 // ---------------------------------------------------------------------------------------------------------
 // The app's pages.
 
-const card = (page: Page, name: string): Locator => page.locator('.formCardWrapper', { hasText: name });
-const field = (page: Page, question: string): Locator =>
-  page
-    .locator('#container .item', { has: page.locator('.question', { hasText: question }) })
-    .locator('input');
-const tap = (page: Page, caption: string) =>
-  page.locator('#container .ui-btn:visible', { hasText: caption }).click();
 const shows = (page: Page, text: string) =>
   expect(page.locator('#container')).toContainText(text, { timeout: 15000 });
 
