@@ -116,12 +116,8 @@ test('the annotation editor draws, numbers a note, and saves its copy and notes 
   expect(b).toBeLessThan(60);
 
   // A note: the Tool menu, a tap on the surface, the note typed with markup characters.
-  await harness.click('#tool-button');
-  await onPage(harness, 'tool-menu');
-  await harness.click('#annotationToolNote');
-  await onPage(harness, 'annotationPage');
+  await pickNoteTool(harness);
   await expect(harness.locator('#tool-button')).toHaveAttribute('data-icon', 'annotation-tool-note');
-  await call(harness, (h) => h.whenIdle(), null);
   const again = (await canvas.boundingBox())!;
   await harness.mouse.click(again.x + 250, again.y + 200);
   await onPage(harness, 'note-dialog');
@@ -182,6 +178,15 @@ test('a picture handed over after a restart is stored before the keys are cleare
 });
 
 const pageNow = (page: Page) => call(page, (h) => h.view().page, null);
+
+/** Chooses the note tool from the Tool menu and waits for the editor to be idle again. */
+async function pickNoteTool(page: Page): Promise<void> {
+  await page.click('#tool-button');
+  await onPage(page, 'tool-menu');
+  await page.click('#annotationToolNote');
+  await onPage(page, 'annotationPage');
+  await call(page, (h) => h.whenIdle(), null);
+}
 
 /** Captures a 1024 × 768 "shot.jpg" into the editor and waits for it to be idle on its page. */
 async function intoEditor(page: Page, item: ItemModel): Promise<void> {
@@ -274,11 +279,7 @@ test('the note entry opens only when the finger lifts, and a cancelled touch cou
   const item = photo({ AllowuserToAnnotateImage: true });
   await open(harness, form([[item, button('Next', 'GoToNext')]]));
   await intoEditor(harness, item);
-  await harness.click('#tool-button');
-  await onPage(harness, 'tool-menu');
-  await harness.click('#annotationToolNote');
-  await onPage(harness, 'annotationPage');
-  await call(harness, (h) => h.whenIdle(), null);
+  await pickNoteTool(harness);
 
   await touch(harness, 'touchstart', 100, 80);
   await touch(harness, 'touchmove', 110, 90);
@@ -305,11 +306,7 @@ test('after Save the editor answers no touch, menu or Clear', async ({ harness }
   const model = form([[item, button('Next', 'GoToNext')]]);
   await open(harness, model);
   await intoEditor(harness, item);
-  await harness.click('#tool-button');
-  await onPage(harness, 'tool-menu');
-  await harness.click('#annotationToolNote');
-  await onPage(harness, 'annotationPage');
-  await call(harness, (h) => h.whenIdle(), null);
+  await pickNoteTool(harness);
   await harness.click('#annotationSaveButton');
   await shows(harness, model, 0);
   await call(harness, (h) => h.takeSnapshot(), null);
