@@ -3,16 +3,9 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/serverFixture';
 import { recordTrials, writeFigures } from './support/figures';
-import type { SyncScene } from './harness/modules/sync';
 import { completeRun } from './support/syncRun';
 import { emptyForm, finishedResponse } from './support/syncRecords';
 import type { TestServer } from '../test-server/server';
-
-declare global {
-  interface Window {
-    syncScene?: SyncScene;
-  }
-}
 
 const F1 = '3f2b8c1e-5d4a-4e6f-9a7b-0000000000f1';
 const R1 = '9b1c0000-0000-4000-8000-0000000000f1';

@@ -2,15 +2,8 @@
 // duplicated. The fault closes the connection after the reply headers, which Chromium does not re-send.
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/serverFixture';
-import type { SyncScene } from './harness/modules/sync';
 import { completeRun } from './support/syncRun';
 import { emptyForm, finishedResponse } from './support/syncRecords';
-
-declare global {
-  interface Window {
-    syncScene?: SyncScene;
-  }
-}
 
 const F1 = '3f2b8c1e-5d4a-4e6f-9a7b-0000000000b1';
 const R1 = '9b1c0000-0000-4000-8000-0000000000b1';
