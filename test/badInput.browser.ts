@@ -4,6 +4,7 @@
 // CORVANTIS_SEED=<seed> (each test names its seed).
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/serverFixture';
+import { field, tap } from './support/appPages';
 import { recordTrials, writeFigures } from './support/figures';
 import { loadSampleContent, SAMPLE_FORM_GUIDS } from '../test-server/sample';
 import type { TestServer } from '../test-server/server';
@@ -198,13 +199,6 @@ async function settled(page: Page): Promise<string> {
   }
   return '';
 }
-
-const field = (page: Page, question: string) =>
-  page
-    .locator('#container .item', { has: page.locator('.question', { hasText: question }) })
-    .locator('input');
-const tap = (page: Page, caption: string) =>
-  page.locator('#container .ui-btn:visible', { hasText: caption }).click();
 
 /** Fills the sample "Site visit" to its end; false when the screens are not the sample's. */
 async function finishVisit(page: Page): Promise<boolean> {

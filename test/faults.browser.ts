@@ -3,14 +3,9 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/serverFixture';
 import { recordTrials, writeFigures } from './support/figures';
-import type { SyncRecord, SyncScene } from './harness/modules/sync';
+import { completeRun } from './support/syncRun';
+import { emptyForm, finishedResponse } from './support/syncRecords';
 import type { TestServer } from '../test-server/server';
-
-declare global {
-  interface Window {
-    syncScene?: SyncScene;
-  }
-}
 
 const F1 = '3f2b8c1e-5d4a-4e6f-9a7b-0000000000f1';
 const R1 = '9b1c0000-0000-4000-8000-0000000000f1';
@@ -18,23 +13,8 @@ const IMAGE = 'f1_1456842309000_IMG-0001.jpg';
 const DS = 'ds-sites';
 const SCHEMA = '5c4b3a29-0000-4000-8000-0000000000f1';
 
-const form = () => ({
-  guid: F1,
-  id: 'fid',
-  name: 'Inspection',
-  styleId: 's1',
-  isActive: true,
-  imageUrl: '',
-  pages: [{ PageId: 'p1', Condition: null, PageItems: [] }],
-  subForms: [],
-  dataSetHeaders: [{ id: DS }],
-});
-const response = () => ({
-  id: 0,
-  formGuid: F1,
-  responseGuid: R1,
-  iterations: [{ id: 0, startTime: '/Date(1456842309000+0000)/', endTime: '/Date(1456842319000+0000)/' }],
-});
+const form = () => ({ ...emptyForm(F1), dataSetHeaders: [{ id: DS }] });
+const response = () => finishedResponse(F1, R1);
 const columns = [
   { Id: 'code', Name: 'Code', IsIdentity: true },
   { Id: 'name', Name: 'Name', IsIdentity: false },
@@ -130,21 +110,7 @@ const ROUTE_FAULTS: Array<[FaultKind, Parameters<TestServer['setFault']>[1]]> = 
   ['reply lost after the work', { loseReply: true }],
 ];
 
-const record = (page: Page): Promise<SyncRecord> => page.evaluate(() => window.syncScene!.record());
-
-async function complete(harness: Page): Promise<SyncRecord> {
-  await harness.evaluate(() => window.syncScene!.goHome());
-  await expect.poll(async () => (await record(harness)).activePage).toBe('homePage');
-  const start = await harness.evaluate(() => Date.now());
-  await harness.evaluate((guid) => window.syncScene!.enter({ formGUID: guid, syncAction: 'c' }), F1);
-  const end = async () => {
-    const now = await record(harness);
-    if ((now.shownAt.homePage ?? 0) > start) return 'homePage';
-    return now.activePage === 'syncPage' && now.shown.syncFailed ? 'syncFailed' : '';
-  };
-  await expect.poll(end, { timeout: 20000 }).not.toBe('');
-  return record(harness);
-}
+const complete = (harness: Page) => completeRun(harness, F1, 20000);
 
 /** The device's changed rows of the data set (the ones an upload must deliver). */
 const dirtyCodes = (harness: Page): Promise<string[]> =>

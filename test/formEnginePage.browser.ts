@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/serverFixture';
+import { launchOn, showsScreen, tapOn, typeOn } from './support/harnessCalls';
 import type * as Eng3 from './harness/modules/formEnginePage';
 import type { FormModel } from '../src/formlogic/FormModel';
 import type { ResponseModel } from '../src/formlogic/Response';
@@ -34,38 +35,19 @@ async function open(page: Page, options: Eng3.SetUpOptions, forms: FormModel[]):
 }
 
 /** Waits until the screen is shown and the busy indicator is gone. */
-async function shows(page: Page, screenId: string): Promise<void> {
-  await page.waitForFunction((id) => {
-    const v = (window.harness.formEnginePage as unknown as H).view();
-    return v.page === 'formEngine' && v.screen === id && !v.loader;
-  }, screenId);
-}
+const shows = (page: Page, screenId: string) => showsScreen(page, 'formEnginePage', screenId);
 
-async function launch(page: Page, form: FormModel, screenId: string): Promise<void> {
-  await page.evaluate((guid) => (window.harness.formEnginePage as unknown as H).launch(guid), form.guid);
-  await shows(page, screenId);
-}
+const launch = (page: Page, form: FormModel, screenId: string) =>
+  launchOn(page, 'formEnginePage', form.guid, screenId);
 
 /** Taps a button and waits for its action to end; answers the tap's result. */
-async function tap(page: Page, caption: string): Promise<boolean> {
-  return page.evaluate(async (text) => {
-    const h = window.harness.formEnginePage as unknown as H;
-    const count = h.tap(text);
-    const results = await h.tapResults(count - 1);
-    await h.settle();
-    return results[0];
-  }, caption);
-}
+const tap = (page: Page, caption: string) => tapOn(page, 'formEnginePage', caption);
 
 /** Runs a short function on the harness module in the page; it travels as text, so it may close over nothing. */
 const call = <R>(page: Page, fn: (h: H) => R | Promise<R>): Promise<R> =>
   page.evaluate<R>(`(${fn.toString()})(window.harness.formEnginePage)`);
 
-const typeInto = (page: Page, itemId: string, text: string) =>
-  page.evaluate(([id, value]) => (window.harness.formEnginePage as unknown as H).type(id, value), [
-    itemId,
-    text,
-  ] as const);
+const typeInto = (page: Page, itemId: string, text: string) => typeOn(page, 'formEnginePage', itemId, text);
 
 const stored = (page: Page, form: FormModel) =>
   page.evaluate((guid) => (window.harness.formEnginePage as unknown as H).responses(guid), form.guid);

@@ -4,6 +4,7 @@
 // policy and without it; nothing may run, and no payload may become live markup.
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/serverFixture';
+import { onPage, tap } from './support/appPages';
 import { recordTrials, writeFigures } from './support/figures';
 import type { TestServer } from '../test-server/server';
 import { EMPTY_GUID } from '../test-server/syncState';
@@ -250,14 +251,6 @@ async function audit(page: Page): Promise<string[]> {
   });
   return [...found.live, ...found.violations.map((v) => 'blocked by policy: ' + v)];
 }
-
-async function onPage(page: Page, id: string): Promise<void> {
-  await expect(page.locator(`#${id}`)).toHaveClass(/ui-page-active/, { timeout: 15000 });
-  await expect(page.locator('[data-role="page"].ui-page-active')).toHaveCount(1);
-}
-
-const tap = (page: Page, caption: string) =>
-  page.locator('#container .ui-btn:visible', { hasText: caption }).click();
 
 test.afterAll(() => writeFigures('hostiletext', 'Hostile text', 'payloads tried'));
 

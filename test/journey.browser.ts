@@ -1,5 +1,6 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { test, expect } from './support/serverFixture';
+import { card, field, homeList, onPage, tap } from './support/appPages';
 import { loadSampleContent, SAMPLE_FORM_GUIDS, SAMPLE_USER } from '../test-server/sample';
 import type { TestServer } from '../test-server/server';
 
@@ -18,29 +19,8 @@ const DEMO_CARDS = [
   'Depot round',
 ];
 
-/** Waits until that page alone is shown (a transition shows two for a moment). */
-async function onPage(page: Page, id: string): Promise<void> {
-  await expect(page.locator(`#${id}`)).toHaveClass(/ui-page-active/, { timeout: 15000 });
-  await expect(page.locator('[data-role="page"].ui-page-active')).toHaveCount(1);
-}
-
-const card = (page: Page, name: string): Locator => page.locator('.formCardWrapper', { hasText: name });
 const cardNames = (page: Page) => page.locator('#homeFormList .formCardWrapper h3').allTextContents();
-/** The input of the item whose question reads `question`. */
-const field = (page: Page, question: string): Locator =>
-  page
-    .locator('#container .item', { has: page.locator('.question', { hasText: question }) })
-    .locator('input');
-const tap = (page: Page, caption: string) =>
-  page.locator('#container .ui-btn:visible', { hasText: caption }).click();
 const shot = (page: Page, name: string) => page.screenshot({ path: `${SHOTS}${name}.png`, fullPage: true });
-
-/** The home page with its list shown (its entry flow has ended). */
-async function homeList(page: Page): Promise<void> {
-  await onPage(page, 'homePage');
-  await expect(page.locator('#homeFormList')).toBeVisible();
-  await expect(page.locator('#homeFormListProgress')).toBeHidden();
-}
 
 /** The device identifiers the server saw, in order, without repeats. */
 function deviceIds(server: TestServer): string[] {

@@ -1,8 +1,10 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { test, expect } from './support/serverFixture';
-import { loadSampleContent, SAMPLE_FORM_GUIDS, SAMPLE_STYLE_ID, SAMPLE_USER } from '../test-server/sample';
+import { card, field, tap } from './support/appPages';
+import { loadSampleContent, SAMPLE_FORM_GUIDS, SAMPLE_USER } from '../test-server/sample';
 import { EMPTY_GUID } from '../test-server/syncState';
+import { form as serverForm, screen, textItem } from '../test-server/samples/build';
 import type { TestServer } from '../test-server/server';
 import type * as Sql from './harness/modules/sql';
 import {
@@ -254,13 +256,6 @@ async function readStores(page: Page, origin: string): Promise<Stored> {
 // ---------------------------------------------------------------------------------------------------------
 // The app's pages.
 
-const card = (page: Page, name: string): Locator => page.locator('.formCardWrapper', { hasText: name });
-const field = (page: Page, question: string): Locator =>
-  page
-    .locator('#container .item', { has: page.locator('.question', { hasText: question }) })
-    .locator('input');
-const tap = (page: Page, caption: string) =>
-  page.locator('#container .ui-btn:visible', { hasText: caption }).click();
 const shows = (page: Page, text: string) =>
   expect(page.locator('#container')).toContainText(text, { timeout: 15000 });
 
@@ -615,39 +610,14 @@ chain('kills during a full copy of a data set', async (device, server) => {
     })),
   });
   server.state.addForm(
-    {
-      guid: STOCK,
-      id: 'f0000009-0000-4000-8000-000000000009',
-      name: 'Stock check',
-      styleId: SAMPLE_STYLE_ID,
-      isActive: true,
-      imageUrl: '',
-      enableLocationTracking: false,
-      requireLocationTracking: false,
-      subForms: [],
+    serverForm(STOCK, 'f0000009-0000-4000-8000-000000000009', 'Stock check', {
       dataSetHeaders: [{ id: BIG_DATA_SET }],
-      MergeTokens: null,
-      dataSetMerges: null,
-      loop: { Enabled: false, DataSetMerge: null, RestartDatasetLoop: false },
       pages: [
-        {
-          PageId: 'c0000009-0000-4000-8000-000000000100',
-          Condition: null,
-          PageItems: [
-            {
-              Id: 'c0000009-0000-4000-8000-000000000001',
-              Type: 'SingleLineText',
-              ItemName: 'Counted',
-              Question: 'Items counted',
-              IsRequired: false,
-              Condition: null,
-              ColumnName: null,
-              Data: { LabelPosition: 'top', Format: 'None' },
-            },
-          ],
-        },
+        screen('c0000009-0000-4000-8000-000000000100', [
+          textItem('c0000009-0000-4000-8000-000000000001', 'Counted', 'Items counted'),
+        ]),
       ],
-    },
+    }),
     { users: [EMPTY_GUID] },
   );
   await register(device);

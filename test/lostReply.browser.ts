@@ -2,14 +2,8 @@
 // duplicated. The fault closes the connection after the reply headers, which Chromium does not re-send.
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/serverFixture';
-import type { SyncRecord, SyncScene } from './harness/modules/sync';
+import { completeRun } from './support/syncRun';
 import { emptyForm, finishedResponse } from './support/syncRecords';
-
-declare global {
-  interface Window {
-    syncScene?: SyncScene;
-  }
-}
 
 const F1 = '3f2b8c1e-5d4a-4e6f-9a7b-0000000000b1';
 const R1 = '9b1c0000-0000-4000-8000-0000000000b1';
@@ -19,22 +13,7 @@ const IMAGE = 'b1_1456842309000_IMG-0001.jpg';
 const form = () => emptyForm(F1);
 const response = (responseGuid: string) => finishedResponse(F1, responseGuid);
 
-const record = (page: Page): Promise<SyncRecord> => page.evaluate(() => window.syncScene!.record());
-
-/** Runs the completion synchronization of F1 from the form list and waits for its end: the list or the error panel. */
-async function complete(harness: Page): Promise<SyncRecord> {
-  await harness.evaluate(() => window.syncScene!.goHome());
-  await expect.poll(async () => (await record(harness)).activePage).toBe('homePage');
-  const start = await harness.evaluate(() => Date.now());
-  await harness.evaluate((guid) => window.syncScene!.enter({ formGUID: guid, syncAction: 'c' }), F1);
-  const end = async () => {
-    const now = await record(harness);
-    if ((now.shownAt.homePage ?? 0) > start) return 'homePage';
-    return now.activePage === 'syncPage' && now.shown.syncFailed ? 'syncFailed' : '';
-  };
-  await expect.poll(end, { timeout: 15000 }).not.toBe('');
-  return record(harness);
-}
+const complete = (harness: Page) => completeRun(harness, F1, 15000);
 
 test.beforeEach(async ({ harness, server }) => {
   server.state.addForm(form());

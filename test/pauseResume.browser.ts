@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/serverFixture';
+import { launchOn, showsScreen, tapOn, typeOn } from './support/harnessCalls';
 import type * as Eng4 from './harness/modules/pauseResume';
 import type { FormModel } from '../src/formlogic/FormModel';
 import type { ResponseModel } from '../src/formlogic/Response';
@@ -29,37 +30,20 @@ async function open(page: Page, forms: FormModel[]): Promise<void> {
   }, forms);
 }
 
-async function shows(page: Page, screenId: string): Promise<void> {
-  await page.waitForFunction((id) => {
-    const v = (window.harness.pauseResume as unknown as E).view();
-    return v.page === 'formEngine' && v.screen === id && !v.loader;
-  }, screenId);
-}
+const shows = (page: Page, screenId: string) => showsScreen(page, 'pauseResume', screenId);
 
 const onPage = (page: Page, pageId: string) =>
   page.waitForFunction((id) => (window.harness.pauseResume as unknown as E).view().page === id, pageId);
 
-async function launch(page: Page, form: FormModel, screenId: string): Promise<void> {
-  await page.evaluate((guid) => (window.harness.pauseResume as unknown as E).launch(guid), form.guid);
-  await shows(page, screenId);
-}
+const launch = (page: Page, form: FormModel, screenId: string) =>
+  launchOn(page, 'pauseResume', form.guid, screenId);
 
 async function tap(page: Page, caption: string): Promise<void> {
-  const done = await page.evaluate(async (text) => {
-    const h = window.harness.pauseResume as unknown as E;
-    const count = h.tap(text);
-    const results = await h.tapResults(count - 1);
-    await h.settle();
-    return results[0];
-  }, caption);
+  const done = await tapOn(page, 'pauseResume', caption);
   expect(done, `the tap on ${caption}`).toBe(true);
 }
 
-const typeInto = (page: Page, itemId: string, text: string) =>
-  page.evaluate(([id, value]) => (window.harness.pauseResume as unknown as E).type(id, value), [
-    itemId,
-    text,
-  ] as const);
+const typeInto = (page: Page, itemId: string, text: string) => typeOn(page, 'pauseResume', itemId, text);
 
 const inputValue = (page: Page, itemId: string) =>
   page.evaluate((id) => (window.harness.pauseResume as unknown as E).inputValue(id), itemId);

@@ -16,6 +16,12 @@ const { button, form } = kit;
 const photo = (data: Record<string, unknown>) =>
   kit.item('ImageCapture', 'Photo', { ButtonText: 'Take photo', SuccessMessage: 'Saved', ...data });
 
+/** The photo item with these settings on a first screen with Next, and a second screen with Back. */
+function twoScreens(data: Record<string, unknown>): { item: ItemModel; model: FormModel } {
+  const item = photo(data);
+  return { item, model: form([[item, button('Next', 'GoToNext')], [button('Back', 'GoToPrev')]]) };
+}
+
 const suite = itemSuitePage<H>('photo');
 const { call, shows, open, tap } = suite;
 
@@ -37,6 +43,10 @@ async function capture(
 
 const images = (page: Page) => call(page, (h) => h.images(), null);
 
+/** Waits until the photo module shows this page (or menu, or dialog). */
+const onPage = (page: Page, id: string) =>
+  page.waitForFunction((want) => (window.harness.photo as unknown as H).view().page === want, id);
+
 async function answersOf(page: Page, model: FormModel): Promise<[string, unknown][]> {
   return (await suite.answers(page, model)).map((a) => [a.label, a.answerValue]);
 }
@@ -44,8 +54,7 @@ async function answersOf(page: Page, model: FormModel): Promise<[string, unknown
 test('a required photo is captured, stored resized as JPEG, answered and restored with its preview', async ({
   harness,
 }) => {
-  const item = photo({ RequireImageUpload: true, ShowImagePreviewInformAfterUpload: true });
-  const model = form([[item, button('Next', 'GoToNext')], [button('Back', 'GoToPrev')]]);
+  const { item, model } = twoScreens({ RequireImageUpload: true, ShowImagePreviewInformAfterUpload: true });
   await open(harness, model);
 
   // Refused: the user stays on the screen with the message.
@@ -83,13 +92,13 @@ test('a required photo is captured, stored resized as JPEG, answered and restore
 test('the annotation editor draws, numbers a note, and saves its copy and notes as answers', async ({
   harness,
 }) => {
-  const item = photo({ AllowuserToAnnotateImage: true, ShowImagePreviewInformAfterUpload: true });
-  const model = form([[item, button('Next', 'GoToNext')], [button('Back', 'GoToPrev')]]);
+  const { item, model } = twoScreens({
+    AllowuserToAnnotateImage: true,
+    ShowImagePreviewInformAfterUpload: true,
+  });
   await open(harness, model);
   await capture(harness, item, 'shot.jpg', 800, 600);
-  await harness.waitForFunction(
-    () => (window.harness.photo as unknown as H).view().page === 'annotationPage',
-  );
+  await onPage(harness, 'annotationPage');
   await call(harness, (h) => h.whenIdle(), null);
   expect(await call(harness, (h) => h.canvasSize(), null)).toEqual([330, 248]);
 
@@ -107,22 +116,14 @@ test('the annotation editor draws, numbers a note, and saves its copy and notes 
   expect(b).toBeLessThan(60);
 
   // A note: the Tool menu, a tap on the surface, the note typed with markup characters.
-  await harness.click('#tool-button');
-  await harness.waitForFunction(() => (window.harness.photo as unknown as H).view().page === 'tool-menu');
-  await harness.click('#annotationToolNote');
-  await harness.waitForFunction(
-    () => (window.harness.photo as unknown as H).view().page === 'annotationPage',
-  );
+  await pickNoteTool(harness);
   await expect(harness.locator('#tool-button')).toHaveAttribute('data-icon', 'annotation-tool-note');
-  await call(harness, (h) => h.whenIdle(), null);
   const again = (await canvas.boundingBox())!;
   await harness.mouse.click(again.x + 250, again.y + 200);
-  await harness.waitForFunction(() => (window.harness.photo as unknown as H).view().page === 'note-dialog');
+  await onPage(harness, 'note-dialog');
   await harness.fill('#annotationNoteText', 'crack <deep>');
   await harness.click('#annotationNoteSaveBtn');
-  await harness.waitForFunction(
-    () => (window.harness.photo as unknown as H).view().page === 'annotationPage',
-  );
+  await onPage(harness, 'annotationPage');
   await expect(harness.locator('#EnteredText p')).toHaveText(['1. crack <deep>']);
 
   await harness.click('#annotationSaveButton');
@@ -176,9 +177,16 @@ test('a picture handed over after a restart is stored before the keys are cleare
   });
 });
 
-const onPage = (page: Page, id: string) =>
-  page.waitForFunction((want) => (window.harness.photo as unknown as H).view().page === want, id);
 const pageNow = (page: Page) => call(page, (h) => h.view().page, null);
+
+/** Chooses the note tool from the Tool menu and waits for the editor to be idle again. */
+async function pickNoteTool(page: Page): Promise<void> {
+  await page.click('#tool-button');
+  await onPage(page, 'tool-menu');
+  await page.click('#annotationToolNote');
+  await onPage(page, 'annotationPage');
+  await call(page, (h) => h.whenIdle(), null);
+}
 
 /** Captures a 1024 × 768 "shot.jpg" into the editor and waits for it to be idle on its page. */
 async function intoEditor(page: Page, item: ItemModel): Promise<void> {
@@ -194,8 +202,10 @@ for (const gallery of ['saves', 'fails'] as const) {
   test(`with the camera roll on and a gallery that ${gallery}, the capture and the annotated copy are offered and the save ends on the form`, async ({
     harness,
   }) => {
-    const item = photo({ AllowuserToAnnotateImage: true, ShowImagePreviewInformAfterUpload: true });
-    const model = form([[item, button('Next', 'GoToNext')], [button('Back', 'GoToPrev')]]);
+    const { item, model } = twoScreens({
+      AllowuserToAnnotateImage: true,
+      ShowImagePreviewInformAfterUpload: true,
+    });
     await open(harness, model, { savePhotosToCameraRoll: 'true' });
     if (gallery === 'fails') await call(harness, (h) => h.failGallery('album is full'), null);
     const downloads: string[] = [];
@@ -269,11 +279,7 @@ test('the note entry opens only when the finger lifts, and a cancelled touch cou
   const item = photo({ AllowuserToAnnotateImage: true });
   await open(harness, form([[item, button('Next', 'GoToNext')]]));
   await intoEditor(harness, item);
-  await harness.click('#tool-button');
-  await onPage(harness, 'tool-menu');
-  await harness.click('#annotationToolNote');
-  await onPage(harness, 'annotationPage');
-  await call(harness, (h) => h.whenIdle(), null);
+  await pickNoteTool(harness);
 
   await touch(harness, 'touchstart', 100, 80);
   await touch(harness, 'touchmove', 110, 90);
@@ -300,11 +306,7 @@ test('after Save the editor answers no touch, menu or Clear', async ({ harness }
   const model = form([[item, button('Next', 'GoToNext')]]);
   await open(harness, model);
   await intoEditor(harness, item);
-  await harness.click('#tool-button');
-  await onPage(harness, 'tool-menu');
-  await harness.click('#annotationToolNote');
-  await onPage(harness, 'annotationPage');
-  await call(harness, (h) => h.whenIdle(), null);
+  await pickNoteTool(harness);
   await harness.click('#annotationSaveButton');
   await shows(harness, model, 0);
   await call(harness, (h) => h.takeSnapshot(), null);

@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './support/serverFixture';
 import { loadSampleContent, SAMPLE_FORM_GUIDS, SAMPLE_USER } from '../test-server/sample';
 import { createTestServer, type TestServer } from '../test-server/server';
-import { homeList, logIn, onPage, register } from './support/appPages';
+import { card, homeList, logIn, onPage, register } from './support/appPages';
 import { serverForm } from './support/itemSuite';
 
 // The settings page and the change of the server address, on the real app.
@@ -10,7 +10,6 @@ import { serverForm } from './support/itemSuite';
 const SHOTS = '/tmp/settings-';
 
 const cardNames = (page: Page) => page.locator('#homeFormList .formCardWrapper h3').allTextContents();
-const card = (page: Page, name: string): Locator => page.locator('.formCardWrapper', { hasText: name });
 /** The flip switch the user taps, for the select holding its value. */
 const flip = (page: Page, id: string): Locator => page.locator(`.ui-flipswitch:has(#${id})`);
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);

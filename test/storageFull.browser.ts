@@ -1,6 +1,7 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { test, expect } from './support/serverFixture';
+import { card, field, tap } from './support/appPages';
 import { loadSampleContent, SAMPLE_FORM_GUIDS } from '../test-server/sample';
 import { onPage } from './support/killableBrowser';
 
@@ -11,13 +12,6 @@ import { onPage } from './support/killableBrowser';
 const DIALOG =
   "Answers not savedYour answers on this screen could not be saved because the device's storage is full. Free some space on the device, then tap the button again to save them.OK";
 
-const card = (page: Page, name: string): Locator => page.locator('.formCardWrapper', { hasText: name });
-const field = (page: Page, question: string): Locator =>
-  page
-    .locator('#container .item', { has: page.locator('.question', { hasText: question }) })
-    .locator('input');
-const tap = (page: Page, caption: string) =>
-  page.locator('#container .ui-btn:visible', { hasText: caption }).click();
 const shows = (page: Page, text: string) => expect(page.locator('#container')).toContainText(text);
 
 async function homeList(page: Page): Promise<void> {

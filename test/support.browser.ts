@@ -1,6 +1,7 @@
 import type { Download, Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { test, expect } from './support/serverFixture';
+import { onPage } from './support/appPages';
 import { loadSampleContent } from '../test-server/sample';
 import type { TestServer } from '../test-server/server';
 
@@ -17,11 +18,6 @@ declare global {
 type SupportHarness = typeof import('./harness/modules/support');
 
 const HELP_DESK = 'https://help.corvantis.test/desk?team=field&case=new';
-
-async function onPage(page: Page, id: string): Promise<void> {
-  await expect(page.locator(`#${id}`)).toHaveClass(/ui-page-active/, { timeout: 15000 });
-  await expect(page.locator('[data-role="page"].ui-page-active')).toHaveCount(1);
-}
 
 async function homeList(page: Page): Promise<void> {
   await onPage(page, 'homePage');

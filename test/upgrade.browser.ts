@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/serverFixture';
+import { onPage } from './support/appPages';
 import type * as UpgradeModule from './harness/modules/upgrade';
 import type { TestServer } from '../test-server/server';
 import { LEGACY_PREFIX } from '../test-server/router';
@@ -12,11 +13,6 @@ type Upgrade = typeof UpgradeModule;
 const FORM = 'aaaaaaaa-0000-4000-8000-000000000001';
 const RESPONSE = 'cccccccc-0000-4000-8000-000000000001';
 const USER_GUID = '9b1c0000-0000-4000-8000-000000000042';
-
-async function onPage(page: Page, id: string): Promise<void> {
-  await expect(page.locator(`#${id}`)).toHaveClass(/ui-page-active/, { timeout: 15000 });
-  await expect(page.locator('[data-role="page"].ui-page-active')).toHaveCount(1);
-}
 
 /** The app's own document store, or a plain key-value store (as the previous version left it) at a version. */
 type Layout = 'document store' | 1 | 4;

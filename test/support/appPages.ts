@@ -1,6 +1,6 @@
 // Where the real app stands, as the browser suites wait for it: one page active, the home list shown, a device
-// registered with the test server.
-import type { Page } from '@playwright/test';
+// registered with the test server; the cards, questions and buttons a user taps on them.
+import type { Locator, Page } from '@playwright/test';
 import { expect } from './serverFixture';
 import type { TestServer } from '../../test-server/server';
 
@@ -34,3 +34,17 @@ export async function register(page: Page, server: TestServer): Promise<void> {
   await page.click('#welcomeRegisterHostButton');
   await homeList(page);
 }
+
+/** The home list's card of the form named `name`. */
+export const card = (page: Page, name: string): Locator =>
+  page.locator('.formCardWrapper', { hasText: name });
+
+/** The input of the item whose question reads `question`. */
+export const field = (page: Page, question: string): Locator =>
+  page
+    .locator('#container .item', { has: page.locator('.question', { hasText: question }) })
+    .locator('input');
+
+/** Taps the shown button of the running form with this caption. */
+export const tap = (page: Page, caption: string) =>
+  page.locator('#container .ui-btn:visible', { hasText: caption }).click();
