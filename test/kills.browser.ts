@@ -157,12 +157,14 @@ class Device {
   async synchronizeAndCount(): Promise<void> {
     await homeList(this.page);
     await this.page.click('#homeSyncButton');
+    // The home page may still be showing while the sync page is on its way: wait for the run's outcome.
+    await expect
+      .poll(async () => (await this.page.evaluate(readResponses)).filter((r) => r.complete), {
+        message: 'completed responses left on the device',
+        timeout: 30000,
+      })
+      .toEqual([]);
     await homeList(this.page);
-    const stored = await this.page.evaluate(readResponses);
-    expect(
-      stored.filter((r) => r.complete),
-      'completed responses left on the device',
-    ).toEqual([]);
     for (const [form, count] of this.completed) {
       const received = this.server.state.responsesFor(form);
       expect(received, `responses of ${form} on the server`).toHaveLength(count);
