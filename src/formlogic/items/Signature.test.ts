@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // The signature item and its compact drawing codec. happy-dom has no canvas, so the pad here is a stand-in that
-// keeps strokes as the real pad does (toData, fromData, clear); test/signature.browser.ts draws on the real pad in
+// keeps strokes as the real pad does (toData, fromData, clear); test/repeater.browser.ts draws on the real pad in
 // Chromium.
 import type { PointGroup } from 'signature_pad';
 import { beforeEach, describe, expect, it } from 'vitest';
