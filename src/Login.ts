@@ -3,7 +3,6 @@
 import { ErrorHandler, reported } from './ErrorHandler';
 import { createHttpClient, type HttpClient } from './platform/http';
 import { ServerUrls, type ServerUrlsService } from './platformspecific/BaseUrl';
-import { Database } from './platformspecific/Database';
 import { dataSetOperations } from './platformspecific/DataSetDatabase';
 import { Logger } from './platformspecific/Logging';
 import {
@@ -93,10 +92,7 @@ function defaultDeps(): AuthenticationDeps {
     urls: ServerUrls,
     currentUser: () => new User(),
     database: {
-      emptyDatabase: () =>
-        'emptyDatabase' in Database
-          ? (Database as { emptyDatabase(): Promise<void> }).emptyDatabase()
-          : dataSetOperations.emptyDatabase(),
+      emptyDatabase: () => dataSetOperations.emptyDatabase(),
     },
     deleteLogFile: () => Logger.deleteLogFile(),
     pending: appPendingSources,

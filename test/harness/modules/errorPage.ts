@@ -7,8 +7,6 @@ import { createPageFramework } from '../../../src/ui';
 import { createFormEngine } from '../../../src/formlogic/FormEngine';
 import { mountAppPages } from '../mountAppPages';
 
-export { mountAppPages } from '../mountAppPages';
-
 export { createFormEngine } from '../../../src/formlogic/FormEngine';
 
 /** A file area in memory: the log file's own store is not under test here. */
