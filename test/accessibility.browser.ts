@@ -4,6 +4,8 @@ import { test, expect } from './support/serverFixture';
 import { loadSampleContent, SAMPLE_FORM_GUIDS, SAMPLE_STYLE_ID, SAMPLE_USER } from '../test-server/sample';
 import type { ServerFormDocument } from '../test-server/syncState';
 import type { TestServer } from '../test-server/server';
+import { onPage as activePage } from './support/appPages';
+import { tapTo, toSettings } from './support/appWalks';
 
 // axe-core over every app page and every screen of the sample forms, as a screen-reader user meets them.
 // Only serious and critical findings fail the suite; no rule is switched off.
@@ -34,8 +36,7 @@ async function expectAccessible(page: Page, what: string): Promise<void> {
 }
 
 async function onPage(page: Page, id: string): Promise<void> {
-  await expect(page.locator(`#${id}`)).toHaveClass(/ui-page-active/, { timeout: 15000 });
-  await expect(page.locator('[data-role="page"].ui-page-active')).toHaveCount(1);
+  await activePage(page, id);
   // Let the transition end, so axe sees the page as the user does.
   await expect(page.locator('.ui-page-pre-in, .ui-page-out, .ui-transitioning')).toHaveCount(0);
 }
@@ -52,6 +53,12 @@ async function register(page: Page, server: TestServer): Promise<void> {
   await page.fill('#welcomeHostUrl', server.hostAddress);
   await page.click('#welcomeRegisterHostButton');
   await homeList(page);
+}
+
+/** Taps what `selector` finds and checks the page `id` it opens, named `what`. */
+async function visit(page: Page, selector: string, id: string, what: string): Promise<void> {
+  await tapTo(page, selector, id, onPage);
+  await expectAccessible(page, what);
 }
 
 /**
@@ -125,13 +132,8 @@ test.describe('app pages', () => {
     await homeList(page);
     await expectAccessible(page, 'home page');
 
-    await page.click('#homeSettingsButton');
-    await onPage(page, 'settingsPage');
-    await expectAccessible(page, 'settings page');
-
-    await page.click('#settingsLoginButton');
-    await onPage(page, 'loginPage');
-    await expectAccessible(page, 'login page');
+    await visit(page, '#homeSettingsButton', 'settingsPage', 'settings page');
+    await visit(page, '#settingsLoginButton', 'loginPage', 'login page');
     await page.fill('#loginUsername', SAMPLE_USER.name);
     await page.fill('#loginPassword', 'wrong');
     await page.click('#loginButton');
@@ -141,34 +143,19 @@ test.describe('app pages', () => {
     await page.click('#loginButton');
     await homeList(page);
 
-    await page.click('#homeSettingsButton');
-    await onPage(page, 'settingsPage');
-    await page.click('#settingsLoginButton');
-    await onPage(page, 'logoutPage');
-    await expectAccessible(page, 'logout page');
-    await page.click('#logoutCancelButton');
-    await onPage(page, 'settingsPage');
+    await toSettings(page, onPage);
+    await visit(page, '#settingsLoginButton', 'logoutPage', 'logout page');
+    await tapTo(page, '#logoutCancelButton', 'settingsPage', onPage);
 
-    await page.click('#settingsCameraRollHelpButton');
-    await onPage(page, 'cameraRollHelp');
-    await expectAccessible(page, 'camera roll help page');
-    await page.click('#cameraRollHelpBackButton');
-    await onPage(page, 'settingsPage');
+    await visit(page, '#settingsCameraRollHelpButton', 'cameraRollHelp', 'camera roll help page');
+    await tapTo(page, '#cameraRollHelpBackButton', 'settingsPage', onPage);
 
-    await page.click('#settingsSupportButton');
-    await onPage(page, 'supportPage');
-    await expectAccessible(page, 'support page');
-    await page.click('#supportToolsButton');
-    await onPage(page, 'supportToolsPage');
-    await expectAccessible(page, 'support tools page');
-    await page.click('#supportToolsBackButton');
-    await onPage(page, 'supportPage');
-    await page.click('#supportBackButton');
-    await onPage(page, 'settingsPage');
+    await visit(page, '#settingsSupportButton', 'supportPage', 'support page');
+    await visit(page, '#supportToolsButton', 'supportToolsPage', 'support tools page');
+    await tapTo(page, '#supportToolsBackButton', 'supportPage', onPage);
+    await tapTo(page, '#supportBackButton', 'settingsPage', onPage);
 
-    await page.click('#settingsServerAddressButton');
-    await onPage(page, 'settingsServerAddressPage');
-    await expectAccessible(page, 'server address page');
+    await visit(page, '#settingsServerAddressButton', 'settingsServerAddressPage', 'server address page');
   });
 
   test('the sync page with its failure panel', async ({ page, server }) => {

@@ -2,8 +2,9 @@ import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './support/serverFixture';
 import { loadSampleContent, SAMPLE_FORM_GUIDS, SAMPLE_USER } from '../test-server/sample';
 import { createTestServer, type TestServer } from '../test-server/server';
-import { card, homeList, logIn, onPage, register } from './support/appPages';
+import { card, field, homeList, logIn, onPage, register, tap } from './support/appPages';
 import { serverForm } from './support/itemSuite';
+import { tapTo, toServerAddress, toSettings } from './support/appWalks';
 
 // The settings page and the change of the server address, on the real app.
 
@@ -15,26 +16,13 @@ const flip = (page: Page, id: string): Locator => page.locator(`.ui-flipswitch:h
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 const dialog = (page: Page) => page.locator('.ui-dialog');
 
-/** From the home page to the settings page. */
-async function settingsPage(page: Page): Promise<void> {
-  await page.click('#homeSettingsButton');
-  await onPage(page, 'settingsPage');
-}
-
-/** From the home page through the settings to the server address page. */
-async function serverAddressPage(page: Page): Promise<void> {
-  await settingsPage(page);
-  await page.click('#settingsServerAddressButton');
-  await onPage(page, 'settingsServerAddressPage');
-}
-
 test('the settings page shows and stores the two switches, the version, and leads on', async ({
   page,
   server,
 }) => {
   loadSampleContent(server.state);
   await register(page, server);
-  await settingsPage(page);
+  await toSettings(page);
 
   // A fresh installation: the getters' defaults.
   await expect(page.locator('#settingsAutoSyncSwitch')).toHaveValue('yes');
@@ -48,16 +36,14 @@ test('the settings page shows and stores the two switches, the version, and lead
   // A switch changed and left by another control is not stored.
   await flip(page, 'settingsCameraRollSwitch').click();
   await expect(page.locator('#settingsCameraRollSwitch')).toHaveValue('yes');
-  await page.click('#settingsCameraRollHelpButton');
-  await onPage(page, 'cameraRollHelp');
+  await tapTo(page, '#settingsCameraRollHelpButton', 'cameraRollHelp');
   await expect(page.locator('#cameraRollHelp p').first()).toHaveText(
     'When "Save photos to camera roll" is set to yes, Corvantis will save the photos you capture to your device\'s camera roll, where they will be visible to other apps and anyone with access to your device. These photos will not be deleted upon synchronization and will remain on your device until you delete them.',
   );
   await expect(page.locator('#cameraRollHelp p').nth(1)).toContainText(
     'is set to no, Corvantis will save the photos',
   );
-  await page.click('#cameraRollHelpBackButton');
-  await onPage(page, 'settingsPage');
+  await tapTo(page, '#cameraRollHelpBackButton', 'settingsPage');
   await expect(page.locator('#settingsCameraRollSwitch')).toHaveValue('no');
   expect(await stored(page, 'savePhotosToCameraRoll')).toBeNull();
 
@@ -68,17 +54,15 @@ test('the settings page shows and stores the two switches, the version, and lead
   await homeList(page);
   expect(await stored(page, 'formCompleteAutoSync')).toBe('false');
   expect(await stored(page, 'savePhotosToCameraRoll')).toBe('true');
-  await settingsPage(page);
+  await toSettings(page);
   await expect(page.locator('#settingsAutoSyncSwitch')).toHaveValue('no');
   await expect(page.locator('#settingsCameraRollSwitch')).toHaveValue('yes');
 
   // Support, and the server address page with Cancel back to the settings.
-  await page.click('#settingsSupportButton');
-  await onPage(page, 'supportPage');
+  await tapTo(page, '#settingsSupportButton', 'supportPage');
   await page.evaluate(() => document.querySelector<HTMLAnchorElement>('a[href="#settingsPage"]')?.click());
   await onPage(page, 'settingsPage');
-  await page.click('#settingsServerAddressButton');
-  await onPage(page, 'settingsServerAddressPage');
+  await tapTo(page, '#settingsServerAddressButton', 'settingsServerAddressPage');
   await expect(page.locator('#settingsServerAddress')).toHaveValue(server.hostAddress);
   await expect(page.locator('#settingsServerAddressCancelButton')).toBeVisible();
   await page.click('#settingsChangeServerButton');
@@ -87,8 +71,7 @@ test('the settings page shows and stores the two switches, the version, and lead
   await dialog(page).locator('button', { hasText: 'Cancel' }).click();
   await expect(dialog(page)).toHaveCount(0);
   expect(server.journal.list()).toEqual([]);
-  await page.click('#settingsServerAddressCancelButton');
-  await onPage(page, 'settingsPage');
+  await tapTo(page, '#settingsServerAddressCancelButton', 'settingsPage');
 });
 
 test.describe('with a second server', () => {
@@ -110,13 +93,13 @@ test.describe('with a second server', () => {
     other.state.addForm(serverForm('3f2b8c1e-5d4a-4e6f-9a7b-0000000000d1', 'Other server form'));
 
     await register(page, server);
-    await settingsPage(page);
+    await toSettings(page);
     // Auto-sync off: the completed response stays on the device.
     await flip(page, 'settingsAutoSyncSwitch').click();
     await page.click('#settingsLoginButton');
     await logIn(page, SAMPLE_USER);
     // Leaving by the login banner stored nothing; switch it off again and leave with Done.
-    await settingsPage(page);
+    await toSettings(page);
     await expect(page.locator('#settingsUsername')).toHaveText(SAMPLE_USER.name);
     await expect(page.locator('#settingsAutoSyncSwitch')).toHaveValue('yes');
     await flip(page, 'settingsAutoSyncSwitch').click();
@@ -125,22 +108,17 @@ test.describe('with a second server', () => {
 
     await card(page, 'Site visit').click();
     await onPage(page, 'formEngine');
-    const field = (question: string) =>
-      page
-        .locator('#container .item', { has: page.locator('.question', { hasText: question }) })
-        .locator('input');
-    const tap = (caption: string) => page.locator('#container .ui-btn:visible', { hasText: caption }).click();
-    await field('Your name').fill('Ada');
-    await field('Site code').fill('NTH');
-    await tap('Next');
+    await field(page, 'Your name').fill('Ada');
+    await field(page, 'Site code').fill('NTH');
+    await tap(page, 'Next');
     await expect(page.locator('#container')).toContainText('Hours on site');
-    await tap('Finish');
+    await tap(page, 'Finish');
     await homeList(page);
     await expect(card(page, 'Site visit').locator('.banner')).toHaveCount(1);
     expect(server.state.responsesFor(SAMPLE_FORM_GUIDS.visit)).toHaveLength(0);
 
     // The confirmation names the unsent response before anything is wiped.
-    await serverAddressPage(page);
+    await toServerAddress(page);
     await page.fill('#settingsServerAddress', other.hostAddress);
     await page.click('#settingsChangeServerButton');
     await expect(dialog(page).locator('.ui-dialog-title')).toHaveText('Change Sync Server?');
@@ -166,7 +144,7 @@ test.describe('with a second server', () => {
     });
     // The user's own switch stays.
     expect(await stored(page, 'formCompleteAutoSync')).toBe('false');
-    await settingsPage(page);
+    await toSettings(page);
     await expect(page.locator('#settingsUsername')).toHaveText('Not logged in');
     await expect(page.locator('#settingsLoginButton')).toHaveAttribute('href', '#loginPage');
   });
@@ -179,7 +157,7 @@ test.describe('with a second server', () => {
     other.state.addForm(serverForm('3f2b8c1e-5d4a-4e6f-9a7b-0000000000d3', 'Other server form'));
     other.state.settings = { ...other.state.settings, minVersion: '9.0.0' };
     await register(page, server);
-    await serverAddressPage(page);
+    await toServerAddress(page);
 
     // Confirming the address already registered runs the change in full.
     server.journal.clear();
@@ -189,7 +167,7 @@ test.describe('with a second server', () => {
     expect(server.journal.list().map((e) => e.route)[0]).toBe('GET /settings');
 
     // To a server whose accepted range leaves this version out: the version check runs again.
-    await serverAddressPage(page);
+    await toServerAddress(page);
     await page.fill('#settingsServerAddress', other.hostAddress);
     await page.click('#settingsChangeServerButton');
     // Nothing is pending, so the confirmation says only its question.
@@ -198,8 +176,7 @@ test.describe('with a second server', () => {
     );
     await dialog(page).locator('button', { hasText: 'Change' }).click();
     await onPage(page, 'appVersionDialog');
-    await page.click('#appVersionChangeServerButton');
-    await onPage(page, 'settingsServerAddressPage');
+    await tapTo(page, '#appVersionChangeServerButton', 'settingsServerAddressPage');
     await expect(page.locator('#settingsServerAddressCancelButton')).toBeHidden();
     await expect(page.locator('#settingsServerAddress')).toHaveValue(other.hostAddress);
 

@@ -2,6 +2,7 @@ import type { Download, Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { test, expect } from './support/serverFixture';
 import { onPage } from './support/appPages';
+import { tapTo, toSupport, toSupportTools } from './support/appWalks';
 import { loadSampleContent } from '../test-server/sample';
 import type { TestServer } from '../test-server/server';
 
@@ -69,19 +70,6 @@ async function seed(page: Page, server: TestServer, work: (page: Page) => Promis
   await homeList(page);
 }
 
-async function toSupport(page: Page): Promise<void> {
-  await page.click('#homeSettingsButton');
-  await onPage(page, 'settingsPage');
-  await page.click('#settingsSupportButton');
-  await onPage(page, 'supportPage');
-}
-
-async function toSupportTools(page: Page): Promise<void> {
-  await toSupport(page);
-  await page.click('#supportToolsButton');
-  await onPage(page, 'supportToolsPage');
-}
-
 const downloadText = async (download: Download): Promise<string> => readFile(await download.path(), 'utf8');
 
 test('the help desk opens in a tab of its own and the ticket opens the mail program', async ({
@@ -120,8 +108,7 @@ test('the help desk opens in a tab of its own and the ticket opens the mail prog
   expect(ticket.body).toMatch(/\r\nCorvantis version: 5\.0\.0\r\nDevice: \S+\r\nOS: Mobile Web$/);
   await expect(page.locator('#corvantis-loader')).toBeHidden();
 
-  await page.click('#supportBackButton');
-  await onPage(page, 'settingsPage');
+  await tapTo(page, '#supportBackButton', 'settingsPage');
 });
 
 test('a server without support addresses, or with an unsafe help desk, that collects logs itself', async ({
@@ -140,12 +127,10 @@ test('a server without support addresses, or with an unsafe help desk, that coll
   );
   await expect(page.locator('#supportHelpDeskWrapper')).toBeHidden();
   await expect(page.locator('#supportCreateTicketButton')).toBeHidden();
-  await page.click('#supportToolsButton');
-  await onPage(page, 'supportToolsPage');
+  await tapTo(page, '#supportToolsButton', 'supportToolsPage');
   await expect(page.locator('#supportEmailLogButton')).toBeHidden();
   await expect(page.locator('#supportExtractPhotosButton')).toBeVisible();
-  await page.click('#supportToolsBackButton');
-  await onPage(page, 'supportPage');
+  await tapTo(page, '#supportToolsBackButton', 'supportPage');
 });
 
 test('the log e-mail hands over the log as JSON text, then the log file is gone', async ({
@@ -199,8 +184,7 @@ test('the photo extract saves every stored photo in turn, and a failure stops it
     ] as [string, number[]][]),
   );
   await toSupportTools(page);
-  await page.click('#supportExtractPhotosButton');
-  await onPage(page, 'photoExtractPage');
+  await tapTo(page, '#supportExtractPhotosButton', 'photoExtractPage');
   await expect(page.locator('#photoExtractSuccess')).toBeVisible();
   await expect(page.locator('#photoExtractProgress')).toBeHidden();
   await expect(page.locator('#photoExtractFailed')).toBeHidden();
@@ -210,8 +194,7 @@ test('the photo extract saves every stored photo in turn, and a failure stops it
   expect([...(await readFile(await downloads[0].path()))]).toEqual(jpeg(2));
 
   // Each entry runs the whole extract again; a stored image that is no picture ends it.
-  await page.click('#photoExtractSuccess .photoExtractReturnLink');
-  await onPage(page, 'supportToolsPage');
+  await tapTo(page, '#photoExtractSuccess .photoExtractReturnLink', 'supportToolsPage');
   await seed(page, server, (p) =>
     p.evaluate((images) => (window.harness.support as unknown as SupportHarness).saveImages(images), [
       ['broken.jpg', [1, 2, 3]],
@@ -224,6 +207,5 @@ test('the photo extract saves every stored photo in turn, and a failure stops it
   await expect(page.locator('#photoExtractSuccess')).toBeHidden();
   await expect(page.locator('#photoExtractProgress')).toBeHidden();
   await expect.poll(() => downloads.length).toBe(2);
-  await page.click('#photoExtractFailed .photoExtractReturnLink');
-  await onPage(page, 'supportToolsPage');
+  await tapTo(page, '#photoExtractFailed .photoExtractReturnLink', 'supportToolsPage');
 });
