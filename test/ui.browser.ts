@@ -43,6 +43,10 @@ const activeIds = (page: Page): Promise<string[]> =>
 
 const takeLog = (page: Page): Promise<string[]> => page.evaluate(() => window.uiSuite.log.splice(0));
 
+/** The log lines of one change coming from page `from` with the options `o`: each "type page" in the order given. */
+const changeLog = (from: string, o: string, events: string[]): string[] =>
+  events.map((event) => `${event} <- ${from} ${o}`);
+
 test.describe('pages', () => {
   test('one page at a time, changes on a later tick, events in order with options and previous page', async ({
     harness,
@@ -55,11 +59,9 @@ test.describe('pages', () => {
       return window.uiSuite.fw.whenIdle();
     });
     expect(await activeIds(harness)).toEqual(['b']);
-    expect(await takeLog(harness)).toEqual([
-      'beforechange b <- - {"transition":"none"}',
-      'beforeshow b <- - {"transition":"none"}',
-      'show b <- - {"transition":"none"}',
-    ]);
+    expect(await takeLog(harness)).toEqual(
+      changeLog('-', '{"transition":"none"}', ['beforechange b', 'beforeshow b', 'show b']),
+    );
 
     const sameTick = await harness.evaluate(() => {
       const result = window.uiSuite.fw.changePage('#c', {
@@ -76,13 +78,9 @@ test.describe('pages', () => {
     expect(sameTick).toEqual({ result: true, active: 'b', log: 0 });
     await harness.evaluate(() => window.uiSuite.fw.whenIdle());
     const o = '{"transition":"slide","formGUID":"g-1","syncAction":"l"}';
-    expect(await takeLog(harness)).toEqual([
-      `beforechange c <- b ${o}`,
-      `beforehide b <- b ${o}`,
-      `beforeshow c <- b ${o}`,
-      `hide b <- b ${o}`,
-      `show c <- b ${o}`,
-    ]);
+    expect(await takeLog(harness)).toEqual(
+      changeLog('b', o, ['beforechange c', 'beforehide b', 'beforeshow c', 'hide b', 'show c']),
+    );
     expect(await activeIds(harness)).toEqual(['c']);
     await expect(harness.locator('#c')).toBeVisible();
     await expect(harness.locator('#a')).toBeHidden();
@@ -249,13 +247,10 @@ test.describe('pages', () => {
       await window.uiSuite.fw.whenIdle();
     });
     const o = '{"transition":"none","errorMessage":"x"}';
-    expect(await takeLog(harness)).toEqual([
-      `beforechange c <- c ${o}`,
-      `beforehide c <- c ${o}`,
-      `hide c <- c ${o}`,
-      `beforeshow c <- c ${o}`,
-      `show c <- c ${o}`,
-    ]);
+    // The page leaves before it enters again.
+    expect(await takeLog(harness)).toEqual(
+      changeLog('c', o, ['beforechange c', 'beforehide c', 'hide c', 'beforeshow c', 'show c']),
+    );
     expect(await harness.evaluate(() => window.uiSuite.fw.previousPageId())).toBe('b');
 
     // Scrolling to the top is immediate, also with smooth scrolling asked for by the page's style.
