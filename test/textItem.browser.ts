@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './support/serverFixture';
 import { byLabel, formKit, itemSuitePage, wrapper } from './support/itemSuite';
+import { TEXT_FORMAT_INPUT_TYPES } from './support/textFormats';
 import type * as Text from './harness/modules/text';
 import type { FormModel, ItemModel } from '../src/formlogic/FormModel';
 
@@ -42,40 +43,27 @@ const input = (page: Page, item: ItemModel): Locator => wrapper(page, item).loca
 
 const answersOf = async (page: Page, model: FormModel) => byLabel(await suite.answers(page, model));
 
+/** Types each text into its item's input, in turn. */
+async function fillAll(page: Page, texts: [ItemModel, string][]): Promise<void> {
+  for (const [item, value] of texts) await input(page, item).fill(value);
+}
+
 /** Picks a row of a wheel of the open picker by its text. */
 async function pick(page: Page, wheel: string, row: string): Promise<void> {
   await page.getByRole('listbox', { name: wheel }).getByRole('option', { name: row, exact: true }).click();
 }
-
-const ALL_FORMATS: [string | undefined, string][] = [
-  ['None', 'text'],
-  ['RegularExpression', 'text'],
-  ['Postal', 'text'],
-  ['Date', 'date'],
-  ['Date_USA', 'date'],
-  ['Date_ROTW', 'date'],
-  ['Time', 'time'],
-  ['Integer', 'number'],
-  ['Decimal', 'number'],
-  ['Money', 'number'],
-  ['Numeric', 'number'],
-  ['Email', 'email'],
-  ['URL', 'url'],
-  ['Phone', 'text'],
-  [undefined, 'text'],
-];
 
 for (const [device, facts] of [
   ['a phone', PHONE],
   ['a desktop browser', DESKTOP],
 ] as const) {
   test(`each format renders its control on ${device}`, async ({ harness }) => {
-    const items = ALL_FORMATS.map(([formatName]) =>
+    const items = TEXT_FORMAT_INPUT_TYPES.map(([formatName]) =>
       text(formatName ?? 'no format', formatName ? { Format: formatName } : {}),
     );
     const model = form([[...items, button('Next', 'GoToNext')]]);
     await open(harness, facts, model);
-    for (const [i, [formatName, nativeType]] of ALL_FORMATS.entries()) {
+    for (const [i, [formatName, nativeType]] of TEXT_FORMAT_INPUT_TYPES.entries()) {
       const shown = await control(harness, items[i]);
       const scroller = facts === DESKTOP && (nativeType === 'date' || nativeType === 'time');
       expect(shown, String(formatName)).toMatchObject({
@@ -107,10 +95,12 @@ test('answers round-trip through Next and Previous; native dates become the item
     [{ Name: 'Site', Value: 'North' }],
   );
   await open(harness, PHONE, model);
-  await input(harness, usa).fill('2016-01-15');
-  await input(harness, rotw).fill('2016-02-29');
-  await input(harness, plain).fill('2016-03-01');
-  await input(harness, count).fill('42');
+  await fillAll(harness, [
+    [usa, '2016-01-15'],
+    [rotw, '2016-02-29'],
+    [plain, '2016-03-01'],
+    [count, '42'],
+  ]);
   expect(await tap(harness, 'Next')).toBe(true);
   await shows(harness, model, 1);
   expect((await control(harness, note))?.value).toBe('default North');
@@ -297,10 +287,12 @@ test('the messages: ranges with their bounds, input the control cannot hold, the
     ),
   );
 
-  await input(harness, count).fill('10');
-  await input(harness, when).fill('2016-01-10');
-  await input(harness, weight).fill('1.5');
-  await input(harness, code).fill('123');
+  await fillAll(harness, [
+    [count, '10'],
+    [when, '2016-01-10'],
+    [weight, '1.5'],
+    [code, '123'],
+  ]);
   expect(await tap(harness, 'Next')).toBe(true);
   await shows(harness, model, 1);
   expect(await answersOf(harness, model)).toEqual({

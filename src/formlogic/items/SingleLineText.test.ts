@@ -3,6 +3,7 @@
 // suite (test/textItem.browser.ts) runs the real sanitizer, the real pickers and the native inputs.
 import { afterEach, describe, expect, it } from 'vitest';
 import { itemModel, screenScene, screenModel, type ScreenScene } from '../../../test/support/screenScene';
+import { TEXT_FORMAT_INPUT_TYPES } from '../../../test/support/textFormats';
 import { createStubDeviceDetector, type DetectedFacts } from '../../platform/deviceDetector';
 import type { DateScrollerOptions, TimeScrollerOptions } from '../../platform/dateScroller';
 import type { ItemModel } from '../FormModel';
@@ -102,22 +103,9 @@ describe('registration and markup', () => {
     expect(item.getLabel()).toBe('Question');
   });
 
+  // Formats checked on plain text, and a known name in the wrong case, show a text input too.
   const types: [string | undefined, string][] = [
-    ['None', 'text'],
-    ['RegularExpression', 'text'],
-    ['Postal', 'text'],
-    ['Integer', 'number'],
-    ['Decimal', 'number'],
-    ['Money', 'number'],
-    ['Numeric', 'number'],
-    ['Email', 'email'],
-    ['URL', 'url'],
-    ['Date', 'date'],
-    ['Date_USA', 'date'],
-    ['Date_ROTW', 'date'],
-    ['Time', 'time'],
-    [undefined, 'text'],
-    ['Phone', 'text'],
+    ...TEXT_FORMAT_INPUT_TYPES,
     ['SSN', 'text'],
     ['AlphaNumeric', 'text'],
     ['integer', 'text'],
