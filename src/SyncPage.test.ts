@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { TestServer } from '../test-server/server';
 import { eachFileTestServer } from '../test/support/httpsTestServer';
 import { emptyForm, finishedResponse } from '../test/support/syncRecords';
+import { FORM_STATUS_ROUTES } from '../test/support/syncRoutes';
 import { serverServices, testEngineDeps } from '../test/support/syncEngine';
 import { openSyncStores } from '../test/support/syncStores';
 import { memoryStorage } from '../test/support/memoryStorage';
@@ -209,7 +210,7 @@ describe('completion', () => {
     await storeWork();
     rig.settings.setItem('formCompleteAutoSync', 'false');
     expect(await visit({ formGUID: F1, syncAction: 'c' })).toEqual(['homePage']);
-    expect(routes()).toEqual(['GET /status', 'GET /settings', 'GET /forms/:guid/status']);
+    expect(routes()).toEqual(FORM_STATUS_ROUTES);
     expect(await storedWork()).toEqual({ responses: 1, images: [IMAGE] });
     expect(rig.changes[0][1]).toMatchObject({ transition: 'slide' });
   });

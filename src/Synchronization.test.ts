@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import type { TestServer } from '../test-server/server';
 import { eachFileTestServer } from '../test/support/httpsTestServer';
 import { emptyForm } from '../test/support/syncRecords';
+import { FORM_STATUS_ROUTES, launchSyncRoutes } from '../test/support/syncRoutes';
 import { serverServices, testEngineDeps } from '../test/support/syncEngine';
 import { openSyncStores } from '../test/support/syncStores';
 import { memoryStorage } from '../test/support/memoryStorage';
@@ -130,7 +131,7 @@ describe('sync status', () => {
       formNeedsUpdate: false,
       formStoredLocally: true,
     });
-    expect(routes()).toEqual(['GET /status', 'GET /settings', 'GET /forms/:guid/status']);
+    expect(routes()).toEqual(FORM_STATUS_ROUTES);
     expect(rig.settings.getItem('useAWSImageUpload')).toBe('false');
   });
 
@@ -406,18 +407,9 @@ describe('one-form synchronization', () => {
       current.formNeedsUpdate,
     );
 
-    expect(routes()).toEqual([
-      'GET /status',
-      'GET /settings',
-      'GET /forms/:guid/status',
-      'POST /images',
-      'POST /responses',
-      'GET /forms/:guid/',
-      'POST /datasets/:id/rows',
-      'GET /datasets/:id',
-      'GET /datasets/:id/rows',
-      'GET /styles/:styleId',
-    ]);
+    expect(routes()).toEqual(
+      launchSyncRoutes(['POST /datasets/:id/rows', 'GET /datasets/:id', 'GET /datasets/:id/rows']),
+    );
     expect(rig.progress).toEqual([
       'Checking connectivity to sync server',
       'Uploading image (1 of 1)',

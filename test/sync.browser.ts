@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './support/serverFixture';
 import type { SyncRecord, SyncScene } from './harness/modules/sync';
 import { emptyForm, finishedResponse } from './support/syncRecords';
+import { FORM_STATUS_ROUTES, launchSyncRoutes } from './support/syncRoutes';
 
 declare global {
   interface Window {
@@ -17,6 +18,26 @@ const form = (guid: string, styleId = 's1') => ({ ...emptyForm(guid), styleId })
 const response = finishedResponse;
 
 const record = (page: Page): Promise<SyncRecord> => page.evaluate(() => window.syncScene!.record());
+
+type Stored = Parameters<SyncScene['saveForm']>[0];
+
+/** Stores the forms on the device and, for the first, a response and a picture of that many bytes if given. */
+async function storeOnDevice(
+  harness: Page,
+  forms: Stored[],
+  work: { response?: ReturnType<typeof response>; imageBytes?: number } = {},
+): Promise<void> {
+  await harness.evaluate(
+    async ({ forms, work }) => {
+      const [first] = forms;
+      for (const f of forms) await window.syncScene!.saveForm(f);
+      if (work.response) await window.syncScene!.saveResponse(first.guid, work.response);
+      if (work.imageBytes)
+        await window.syncScene!.saveImage('b1_1_IMG-0001.jpg', work.imageBytes, first.guid);
+    },
+    { forms, work },
+  );
+}
 
 test.beforeEach(async ({ harness }) => {
   await harness.evaluate(async () => {
@@ -55,21 +76,21 @@ const launchCases: LaunchCase[] = [
     stored: true,
     status: 'Available',
     ends: 'formEngine',
-    requests: ['GET /status', 'GET /settings', 'GET /forms/:guid/status'],
+    requests: FORM_STATUS_ROUTES,
   },
   {
     name: 'a form not stored with the server answering "Available" shows the unavailable panel',
     stored: false,
     status: 'Available',
     ends: 'syncServerUnavailable',
-    requests: ['GET /status', 'GET /settings', 'GET /forms/:guid/status'],
+    requests: FORM_STATUS_ROUTES,
   },
   {
     name: 'a stored, up-to-date form with auto-sync off opens after exactly the status requests',
     stored: true,
     autoSync: 'false',
     ends: 'formEngine',
-    requests: ['GET /status', 'GET /settings', 'GET /forms/:guid/status'],
+    requests: FORM_STATUS_ROUTES,
   },
 ];
 
@@ -108,28 +129,13 @@ test('launch with auto-sync on runs the whole exchange in order, then opens the 
 }) => {
   server.state.addForm(form(F1));
   server.state.setStyle('s1', 'p {}');
-  await harness.evaluate(
-    async ({ f, r }) => {
-      await window.syncScene!.saveForm(f);
-      await window.syncScene!.saveResponse(f.guid, r);
-      await window.syncScene!.saveImage('b1_1_IMG-0001.jpg', 3000, f.guid);
-    },
-    { f: form(F1), r: response(F1, R1) },
-  );
+  await storeOnDevice(harness, [form(F1)], { response: response(F1, R1), imageBytes: 3000 });
   await harness.evaluate(
     (guid) => window.syncScene!.enter({ formGUID: guid, syncAction: 'L' }),
     F1.toUpperCase(),
   );
   await expect.poll(async () => (await record(harness)).activePage).toBe('formEngine');
-  expect(server.journal.list().map((e) => e.route)).toEqual([
-    'GET /status',
-    'GET /settings',
-    'GET /forms/:guid/status',
-    'POST /images',
-    'POST /responses',
-    'GET /forms/:guid/',
-    'GET /styles/:styleId',
-  ]);
+  expect(server.journal.list().map((e) => e.route)).toEqual(launchSyncRoutes());
   expect(server.journal.list()[2].path).toContain(F1);
   const after = await record(harness);
   expect(after.launchParameter).toBe(F1);
@@ -148,14 +154,7 @@ test('completion with an image failing three times sends no response, keeps it, 
   Object.assign(server.state.settings, { useAWSImageUpload: 'true', useCorvantisLogFileUpload: 'true' });
   server.setFault('PUT /__s3/images/:name', { status: 500 });
   server.setFault('PUT /logs', { delayMs: 800 });
-  await harness.evaluate(
-    async ({ f, r }) => {
-      await window.syncScene!.saveForm(f);
-      await window.syncScene!.saveResponse(f.guid, r);
-      await window.syncScene!.saveImage('b1_1_IMG-0001.jpg', 1000, f.guid);
-    },
-    { f: form(F1), r: response(F1, R1) },
-  );
+  await storeOnDevice(harness, [form(F1)], { response: response(F1, R1), imageBytes: 1000 });
   await harness.evaluate((guid) => window.syncScene!.enter({ formGUID: guid, syncAction: 'c' }), F1);
   await expect.poll(async () => (await record(harness)).shown.syncFailed, { timeout: 15000 }).toBe(true);
 
@@ -190,13 +189,7 @@ test('the full synchronization compacts the database after success and stops at 
   server.state.addForm(form(F2, 's2'));
   server.state.setStyle('s1', 'p {}');
   server.state.setStyle('s2', 'p {}');
-  await harness.evaluate(
-    async ({ a, b }) => {
-      await window.syncScene!.saveForm(a);
-      await window.syncScene!.saveForm(b);
-    },
-    { a: form(F1), b: form(F2, 's2') },
-  );
+  await storeOnDevice(harness, [form(F1), form(F2, 's2')]);
   await harness.evaluate(() => window.syncScene!.enter());
   await expect.poll(async () => (await record(harness)).activePage).toBe('homePage');
   let after = await record(harness);
@@ -238,13 +231,7 @@ test('a second entry while a run is going starts no second run: the response is 
   server.state.addForm(form(F1));
   server.state.setStyle('s1', 'p {}');
   server.setFault('GET /status', { delayMs: 300, times: 1 });
-  await harness.evaluate(
-    async ({ f, r }) => {
-      await window.syncScene!.saveForm(f);
-      await window.syncScene!.saveResponse(f.guid, r);
-    },
-    { f: form(F1), r: response(F1, R1) },
-  );
+  await storeOnDevice(harness, [form(F1)], { response: response(F1, R1) });
   // A double tap queues the same change twice.
   await harness.evaluate((guid) => {
     window.syncScene!.enter({ formGUID: guid, syncAction: 'c' });
