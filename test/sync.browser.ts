@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import type { TestServer } from '../test-server/server';
 import { test, expect } from './support/serverFixture';
 import type { SyncRecord, SyncScene } from './harness/modules/sync';
 import { emptyForm, finishedResponse } from './support/syncRecords';
@@ -20,6 +21,14 @@ const response = finishedResponse;
 const record = (page: Page): Promise<SyncRecord> => page.evaluate(() => window.syncScene!.record());
 
 type Stored = Parameters<SyncScene['saveForm']>[0];
+
+/** The server offers the forms, each with its style sheet. */
+function serverOffers(server: TestServer, ...forms: ReturnType<typeof form>[]): void {
+  for (const f of forms) {
+    server.state.addForm(f);
+    server.state.setStyle(f.styleId, 'p {}');
+  }
+}
 
 /** Stores the forms on the device and, for the first, a response and a picture of that many bytes if given. */
 async function storeOnDevice(
@@ -127,8 +136,7 @@ test('launch with auto-sync on runs the whole exchange in order, then opens the 
   harness,
   server,
 }) => {
-  server.state.addForm(form(F1));
-  server.state.setStyle('s1', 'p {}');
+  serverOffers(server, form(F1));
   await storeOnDevice(harness, [form(F1)], { response: response(F1, R1), imageBytes: 3000 });
   await harness.evaluate(
     (guid) => window.syncScene!.enter({ formGUID: guid, syncAction: 'L' }),
@@ -149,8 +157,7 @@ test('completion with an image failing three times sends no response, keeps it, 
   harness,
   server,
 }) => {
-  server.state.addForm(form(F1));
-  server.state.setStyle('s1', 'p {}');
+  serverOffers(server, form(F1));
   Object.assign(server.state.settings, { useAWSImageUpload: 'true', useCorvantisLogFileUpload: 'true' });
   server.setFault('PUT /__s3/images/:name', { status: 500 });
   server.setFault('PUT /logs', { delayMs: 800 });
@@ -185,10 +192,7 @@ test('the full synchronization compacts the database after success and stops at 
   harness,
   server,
 }) => {
-  server.state.addForm(form(F1));
-  server.state.addForm(form(F2, 's2'));
-  server.state.setStyle('s1', 'p {}');
-  server.state.setStyle('s2', 'p {}');
+  serverOffers(server, form(F1), form(F2, 's2'));
   await storeOnDevice(harness, [form(F1), form(F2, 's2')]);
   await harness.evaluate(() => window.syncScene!.enter());
   await expect.poll(async () => (await record(harness)).activePage).toBe('homePage');
@@ -228,8 +232,7 @@ test('a second entry while a run is going starts no second run: the response is 
   harness,
   server,
 }) => {
-  server.state.addForm(form(F1));
-  server.state.setStyle('s1', 'p {}');
+  serverOffers(server, form(F1));
   server.setFault('GET /status', { delayMs: 300, times: 1 });
   await storeOnDevice(harness, [form(F1)], { response: response(F1, R1) });
   // A double tap queues the same change twice.
