@@ -10,21 +10,20 @@ import { fileURLToPath } from 'node:url';
 import type { TestServer } from '../test-server/server';
 import { eachFileTestServer } from '../test/support/httpsTestServer';
 import { emptyForm, finishedResponse } from '../test/support/syncRecords';
-import { engineStores, openSyncStores } from '../test/support/syncStores';
+import { FORM_STATUS_ROUTES } from '../test/support/syncRoutes';
+import { serverServices, testEngineDeps } from '../test/support/syncEngine';
+import { openSyncStores } from '../test/support/syncStores';
 import { memoryStorage } from '../test/support/memoryStorage';
 import { createErrorHandler } from './ErrorHandler';
 import type { DocumentStore } from './platform/documentStore';
 import { createFileUploader, openFileArea } from './platform/fileArea';
-import { createHttpClient, type HttpClient } from './platform/http';
+import type { HttpClient } from './platform/http';
 import { createSettingsStore, type SettingsStore } from './platform/settingsStore';
-import { createServerUrls } from './platformspecific/BaseUrl';
 import { RESPONSES_PREFIX, type DocumentStoreOperations } from './platformspecific/Database';
 import { createLogger } from './platformspecific/Logging';
-import { createSettings } from './Settings';
 import { SyncEngine } from './Synchronization';
 import { createSyncPage, type SyncPageController, type SyncPageDeps } from './SyncPage';
 import type { PageChangeOptions } from './ui';
-import { EMPTY_GUID } from './Utils';
 
 const DID = 'os_Node_model_X_version_20_uuid_7c1d2e3f_0a1b_4c2d_8e3f_4a5b6c7d8e9f';
 const F1 = '3f2b8c1e-5d4a-4e6f-9a7b-0000000000c1';
@@ -70,9 +69,8 @@ beforeEach(async () => {
   document.body.innerHTML = PAGE_MARKUP;
   const settings = createSettingsStore(memoryStorage());
   settings.setItem('appHostUrl', server.origin);
-  const http = createHttpClient(trustingFetch);
-  const urls = createServerUrls({ settings });
-  const serverSettings = createSettings({ settings, http, urls });
+  const services = serverServices(settings, trustingFetch);
+  const { http, urls, settings: serverSettings } = services;
   const files = await openFileArea({ indexedDB: new IDBFactory() });
   const logger = createLogger({
     fileArea: files,
@@ -100,16 +98,9 @@ beforeEach(async () => {
     document,
     pages: { changePage: (id, options) => void changes.push([id, options]) },
     createEngine: () => {
-      const engine = new SyncEngine({
-        ...engineStores(stores),
-        settings: serverSettings,
-        urls,
-        http,
-        isOnline: () => online.value,
-        userGuid: () => EMPTY_GUID,
-        deviceIdentifier: async () => DID,
-        pushError,
-      });
+      const engine = new SyncEngine(
+        testEngineDeps(stores, services, { online, deviceIdentifier: DID, pushError }),
+      );
       return hooks.engine ? hooks.engine(engine) : engine;
     },
     setLaunchParameter: (formGuid) => settings.setItem('localQueryString_FormGUID', formGuid),
@@ -219,7 +210,7 @@ describe('completion', () => {
     await storeWork();
     rig.settings.setItem('formCompleteAutoSync', 'false');
     expect(await visit({ formGUID: F1, syncAction: 'c' })).toEqual(['homePage']);
-    expect(routes()).toEqual(['GET /status', 'GET /settings', 'GET /forms/:guid/status']);
+    expect(routes()).toEqual(FORM_STATUS_ROUTES);
     expect(await storedWork()).toEqual({ responses: 1, images: [IMAGE] });
     expect(rig.changes[0][1]).toMatchObject({ transition: 'slide' });
   });

@@ -4,16 +4,15 @@ import { createHash } from 'node:crypto';
 import type { TestServer } from '../test-server/server';
 import { eachFileTestServer } from '../test/support/httpsTestServer';
 import { emptyForm } from '../test/support/syncRecords';
-import { engineStores, openSyncStores } from '../test/support/syncStores';
+import { FORM_STATUS_ROUTES, launchSyncRoutes } from '../test/support/syncRoutes';
+import { serverServices, testEngineDeps } from '../test/support/syncEngine';
+import { openSyncStores } from '../test/support/syncStores';
 import { memoryStorage } from '../test/support/memoryStorage';
 import type { DocumentStore } from './platform/documentStore';
-import { createHttpClient } from './platform/http';
 import { createSettingsStore, type SettingsStore } from './platform/settingsStore';
 import type { SqlDatabase } from './platform/sqlDatabase';
-import { createServerUrls } from './platformspecific/BaseUrl';
 import type { DocumentStoreOperations } from './platformspecific/Database';
 import type { DataSetOperations } from './platformspecific/DataSetDatabase';
-import { createSettings } from './Settings';
 import { imageMediaType, SyncEngine, type SyncFormModel, type SyncStatus } from './Synchronization';
 import { EMPTY_GUID } from './Utils';
 
@@ -43,8 +42,6 @@ let rig: Rig;
 beforeEach(async () => {
   const settings = createSettingsStore(memoryStorage());
   settings.setItem('appHostUrl', server.origin);
-  const http = createHttpClient(trustingFetch);
-  const urls = createServerUrls({ settings });
   const pushed: [string, string][] = [];
   const pushError = (message: string, source: string) => void pushed.push([message, source]);
   const stores = await openSyncStores(pushError);
@@ -52,14 +49,11 @@ beforeEach(async () => {
   const progress: string[] = [];
   const online = { value: true };
   const engine = new SyncEngine({
-    ...engineStores(stores),
-    settings: createSettings({ settings, http, urls }),
-    urls,
-    http,
-    isOnline: () => online.value,
-    userGuid: () => EMPTY_GUID,
-    deviceIdentifier: async () => DID,
-    pushError,
+    ...testEngineDeps(stores, serverServices(settings, trustingFetch), {
+      online,
+      deviceIdentifier: DID,
+      pushError,
+    }),
     setProgress: (text) => void progress.push(text),
   });
   rig = { engine, store, docs, sets, settings, pushed, progress, online, sql };
@@ -137,7 +131,7 @@ describe('sync status', () => {
       formNeedsUpdate: false,
       formStoredLocally: true,
     });
-    expect(routes()).toEqual(['GET /status', 'GET /settings', 'GET /forms/:guid/status']);
+    expect(routes()).toEqual(FORM_STATUS_ROUTES);
     expect(rig.settings.getItem('useAWSImageUpload')).toBe('false');
   });
 
@@ -413,18 +407,9 @@ describe('one-form synchronization', () => {
       current.formNeedsUpdate,
     );
 
-    expect(routes()).toEqual([
-      'GET /status',
-      'GET /settings',
-      'GET /forms/:guid/status',
-      'POST /images',
-      'POST /responses',
-      'GET /forms/:guid/',
-      'POST /datasets/:id/rows',
-      'GET /datasets/:id',
-      'GET /datasets/:id/rows',
-      'GET /styles/:styleId',
-    ]);
+    expect(routes()).toEqual(
+      launchSyncRoutes(['POST /datasets/:id/rows', 'GET /datasets/:id', 'GET /datasets/:id/rows']),
+    );
     expect(rig.progress).toEqual([
       'Checking connectivity to sync server',
       'Uploading image (1 of 1)',
@@ -674,17 +659,12 @@ describe('full synchronization', () => {
 
 /** An engine on the rig's store, database and server with some of its services replaced. */
 function engineWith(over: Partial<NonNullable<ConstructorParameters<typeof SyncEngine>[0]>>): SyncEngine {
-  const http = createHttpClient(trustingFetch);
-  const urls = createServerUrls({ settings: rig.settings });
   return new SyncEngine({
-    ...engineStores(rig),
-    settings: createSettings({ settings: rig.settings, http, urls }),
-    urls,
-    http,
-    isOnline: () => rig.online.value,
-    userGuid: () => EMPTY_GUID,
-    deviceIdentifier: async () => DID,
-    pushError: (message, source) => void rig.pushed.push([message, source]),
+    ...testEngineDeps(rig, serverServices(rig.settings, trustingFetch), {
+      online: rig.online,
+      deviceIdentifier: DID,
+      pushError: (message, source) => void rig.pushed.push([message, source]),
+    }),
     setProgress: (text) => void rig.progress.push(text),
     ...over,
   });

@@ -1,7 +1,9 @@
 import type { Page } from '@playwright/test';
+import type { TestServer } from '../test-server/server';
 import { test, expect } from './support/serverFixture';
 import type { SyncRecord, SyncScene } from './harness/modules/sync';
 import { emptyForm, finishedResponse } from './support/syncRecords';
+import { FORM_STATUS_ROUTES, launchSyncRoutes } from './support/syncRoutes';
 
 declare global {
   interface Window {
@@ -17,6 +19,34 @@ const form = (guid: string, styleId = 's1') => ({ ...emptyForm(guid), styleId })
 const response = finishedResponse;
 
 const record = (page: Page): Promise<SyncRecord> => page.evaluate(() => window.syncScene!.record());
+
+type Stored = Parameters<SyncScene['saveForm']>[0];
+
+/** The server offers the forms, each with its style sheet. */
+function serverOffers(server: TestServer, ...forms: ReturnType<typeof form>[]): void {
+  for (const f of forms) {
+    server.state.addForm(f);
+    server.state.setStyle(f.styleId, 'p {}');
+  }
+}
+
+/** Stores the forms on the device and, for the first, a response and a picture of that many bytes if given. */
+async function storeOnDevice(
+  harness: Page,
+  forms: Stored[],
+  work: { response?: ReturnType<typeof response>; imageBytes?: number } = {},
+): Promise<void> {
+  await harness.evaluate(
+    async ({ forms, work }) => {
+      const [first] = forms;
+      for (const f of forms) await window.syncScene!.saveForm(f);
+      if (work.response) await window.syncScene!.saveResponse(first.guid, work.response);
+      if (work.imageBytes)
+        await window.syncScene!.saveImage('b1_1_IMG-0001.jpg', work.imageBytes, first.guid);
+    },
+    { forms, work },
+  );
+}
 
 test.beforeEach(async ({ harness }) => {
   await harness.evaluate(async () => {
@@ -55,21 +85,21 @@ const launchCases: LaunchCase[] = [
     stored: true,
     status: 'Available',
     ends: 'formEngine',
-    requests: ['GET /status', 'GET /settings', 'GET /forms/:guid/status'],
+    requests: FORM_STATUS_ROUTES,
   },
   {
     name: 'a form not stored with the server answering "Available" shows the unavailable panel',
     stored: false,
     status: 'Available',
     ends: 'syncServerUnavailable',
-    requests: ['GET /status', 'GET /settings', 'GET /forms/:guid/status'],
+    requests: FORM_STATUS_ROUTES,
   },
   {
     name: 'a stored, up-to-date form with auto-sync off opens after exactly the status requests',
     stored: true,
     autoSync: 'false',
     ends: 'formEngine',
-    requests: ['GET /status', 'GET /settings', 'GET /forms/:guid/status'],
+    requests: FORM_STATUS_ROUTES,
   },
 ];
 
@@ -106,30 +136,14 @@ test('launch with auto-sync on runs the whole exchange in order, then opens the 
   harness,
   server,
 }) => {
-  server.state.addForm(form(F1));
-  server.state.setStyle('s1', 'p {}');
-  await harness.evaluate(
-    async ({ f, r }) => {
-      await window.syncScene!.saveForm(f);
-      await window.syncScene!.saveResponse(f.guid, r);
-      await window.syncScene!.saveImage('b1_1_IMG-0001.jpg', 3000, f.guid);
-    },
-    { f: form(F1), r: response(F1, R1) },
-  );
+  serverOffers(server, form(F1));
+  await storeOnDevice(harness, [form(F1)], { response: response(F1, R1), imageBytes: 3000 });
   await harness.evaluate(
     (guid) => window.syncScene!.enter({ formGUID: guid, syncAction: 'L' }),
     F1.toUpperCase(),
   );
   await expect.poll(async () => (await record(harness)).activePage).toBe('formEngine');
-  expect(server.journal.list().map((e) => e.route)).toEqual([
-    'GET /status',
-    'GET /settings',
-    'GET /forms/:guid/status',
-    'POST /images',
-    'POST /responses',
-    'GET /forms/:guid/',
-    'GET /styles/:styleId',
-  ]);
+  expect(server.journal.list().map((e) => e.route)).toEqual(launchSyncRoutes());
   expect(server.journal.list()[2].path).toContain(F1);
   const after = await record(harness);
   expect(after.launchParameter).toBe(F1);
@@ -143,19 +157,11 @@ test('completion with an image failing three times sends no response, keeps it, 
   harness,
   server,
 }) => {
-  server.state.addForm(form(F1));
-  server.state.setStyle('s1', 'p {}');
+  serverOffers(server, form(F1));
   Object.assign(server.state.settings, { useAWSImageUpload: 'true', useCorvantisLogFileUpload: 'true' });
   server.setFault('PUT /__s3/images/:name', { status: 500 });
   server.setFault('PUT /logs', { delayMs: 800 });
-  await harness.evaluate(
-    async ({ f, r }) => {
-      await window.syncScene!.saveForm(f);
-      await window.syncScene!.saveResponse(f.guid, r);
-      await window.syncScene!.saveImage('b1_1_IMG-0001.jpg', 1000, f.guid);
-    },
-    { f: form(F1), r: response(F1, R1) },
-  );
+  await storeOnDevice(harness, [form(F1)], { response: response(F1, R1), imageBytes: 1000 });
   await harness.evaluate((guid) => window.syncScene!.enter({ formGUID: guid, syncAction: 'c' }), F1);
   await expect.poll(async () => (await record(harness)).shown.syncFailed, { timeout: 15000 }).toBe(true);
 
@@ -186,17 +192,8 @@ test('the full synchronization compacts the database after success and stops at 
   harness,
   server,
 }) => {
-  server.state.addForm(form(F1));
-  server.state.addForm(form(F2, 's2'));
-  server.state.setStyle('s1', 'p {}');
-  server.state.setStyle('s2', 'p {}');
-  await harness.evaluate(
-    async ({ a, b }) => {
-      await window.syncScene!.saveForm(a);
-      await window.syncScene!.saveForm(b);
-    },
-    { a: form(F1), b: form(F2, 's2') },
-  );
+  serverOffers(server, form(F1), form(F2, 's2'));
+  await storeOnDevice(harness, [form(F1), form(F2, 's2')]);
   await harness.evaluate(() => window.syncScene!.enter());
   await expect.poll(async () => (await record(harness)).activePage).toBe('homePage');
   let after = await record(harness);
@@ -235,16 +232,9 @@ test('a second entry while a run is going starts no second run: the response is 
   harness,
   server,
 }) => {
-  server.state.addForm(form(F1));
-  server.state.setStyle('s1', 'p {}');
+  serverOffers(server, form(F1));
   server.setFault('GET /status', { delayMs: 300, times: 1 });
-  await harness.evaluate(
-    async ({ f, r }) => {
-      await window.syncScene!.saveForm(f);
-      await window.syncScene!.saveResponse(f.guid, r);
-    },
-    { f: form(F1), r: response(F1, R1) },
-  );
+  await storeOnDevice(harness, [form(F1)], { response: response(F1, R1) });
   // A double tap queues the same change twice.
   await harness.evaluate((guid) => {
     window.syncScene!.enter({ formGUID: guid, syncAction: 'c' });

@@ -30,7 +30,7 @@ import {
 import type { SyncChannel } from '../sync/requests';
 import { RESPONSE_UPLOAD_FAILED, uploadFormResponses, type ResponseSource } from '../sync/responses';
 import { getSyncServerStatus, serverIsAvailable, SERVER_UNAVAILABLE, type SyncStatus } from '../sync/status';
-import { step, worded } from '../sync/wording';
+import { stepOf, worded } from '../sync/wording';
 import { Pages, type BeforeChangeEvent, type PageFramework } from '../ui';
 import { EntryListeners, setShown } from '../ui/screenControls';
 import { User } from '../User';
@@ -336,23 +336,18 @@ export class UpgradeRun {
   }
 
   async synchronizeOnUpgrade(status: UpgradeStatus): Promise<void> {
-    await worded(
-      this.ch,
-      step('03', 'while synchronizing', 'synchronizing', 'synchronizeOnUpgrade'),
-      async () => {
-        await this.log('method start', 'synchronizeOnUpgrade');
-        if (!(await this.uploadImages())) throw new Error(IMAGE_UPLOAD_FAILED);
-        const forms = await this.deps.getLocalForms();
-        for (const form of forms) await this.synchronizeForm(form.guid, status.userGuid);
-        // The final clear would otherwise take complete responses of forms no longer active with it.
-        const active = new Set(forms.map((form) => form.guid));
-        for (const guid of formGuidsWithResponses(await this.responseKeys())) {
-          if (active.has(guid)) continue;
-          if (!(await this.uploadFormResponses(guid, status.userGuid)))
-            throw new Error(RESPONSE_UPLOAD_FAILED);
-        }
-      },
-    );
+    await worded(this.ch, stepOf('synchronizeOnUpgrade'), async () => {
+      await this.log('method start', 'synchronizeOnUpgrade');
+      if (!(await this.uploadImages())) throw new Error(IMAGE_UPLOAD_FAILED);
+      const forms = await this.deps.getLocalForms();
+      for (const form of forms) await this.synchronizeForm(form.guid, status.userGuid);
+      // The final clear would otherwise take complete responses of forms no longer active with it.
+      const active = new Set(forms.map((form) => form.guid));
+      for (const guid of formGuidsWithResponses(await this.responseKeys())) {
+        if (active.has(guid)) continue;
+        if (!(await this.uploadFormResponses(guid, status.userGuid))) throw new Error(RESPONSE_UPLOAD_FAILED);
+      }
+    });
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -396,13 +391,7 @@ export class UpgradeRun {
   // Forms, responses, data sets
 
   async synchronizeForm(formGuid: string, userGuid: string): Promise<boolean> {
-    const w = step(
-      '04',
-      'while synchronizing form ' + formGuid,
-      'synchronizing form ' + formGuid,
-      'synchronizeForm',
-    );
-    return worded(this.ch, w, async () => {
+    return worded(this.ch, stepOf('synchronizeForm', formGuid), async () => {
       await this.log('method start - Form: ' + formGuid, 'synchronizeForm');
       if (!(await this.uploadFormResponses(formGuid, userGuid))) throw new Error(RESPONSE_UPLOAD_FAILED);
       const form = await this.loadForm(formGuid);

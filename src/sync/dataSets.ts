@@ -3,7 +3,7 @@
 import type { DataSetExchange, DataSetInfo } from '../platformspecific/DataSetTypes';
 import { EMPTY_GUID, format, textOf } from '../Utils';
 import { getJson, postJson, type SyncChannel } from './requests';
-import { step, worded } from './wording';
+import { stepOf, worded } from './wording';
 
 export const MSG_UPLOADING_DATA_SET = 'Uploading data set changes ({0} of {1})';
 export const MSG_DOWNLOADING_DATA_SET = 'Downloading data set ({0} of {1})';
@@ -43,21 +43,17 @@ export async function uploadDataSets<T extends DataSetUpload>(
   send: (changes: T) => Promise<unknown>,
   dataSetIds: readonly string[],
 ): Promise<boolean> {
-  return worded(
-    ch,
-    step('08', 'while uploading data sets', 'uploading data sets', 'uploadDataSets'),
-    async () => {
-      let refused = false;
-      for (let i = 0; i < dataSetIds.length; i++) {
-        ch.progress(format(MSG_UPLOADING_DATA_SET, i + 1, dataSetIds.length));
-        const changes = await changesOf(dataSetIds[i]);
-        if (!changes || !Array.isArray(changes.Rows) || changes.Rows.length === 0) continue;
-        // The rows stay dirty: the download brings them back with the server's flags.
-        if ((await send(changes)) === false) refused = true;
-      }
-      return !refused;
-    },
-  );
+  return worded(ch, stepOf('uploadDataSets'), async () => {
+    let refused = false;
+    for (let i = 0; i < dataSetIds.length; i++) {
+      ch.progress(format(MSG_UPLOADING_DATA_SET, i + 1, dataSetIds.length));
+      const changes = await changesOf(dataSetIds[i]);
+      if (!changes || !Array.isArray(changes.Rows) || changes.Rows.length === 0) continue;
+      // The rows stay dirty: the download brings them back with the server's flags.
+      if ((await send(changes)) === false) refused = true;
+    }
+    return !refused;
+  });
 }
 
 /** Posts one data set's changes; answers the server's reply. */
@@ -68,8 +64,7 @@ export async function uploadDataSet(
   body: unknown,
 ): Promise<unknown> {
   const id = String(dataSet.id);
-  const wording = step('09', 'while uploading data set: ' + id, 'uploading data set: ' + id, 'uploadDataSet');
-  return worded(ch, wording, async () => {
+  return worded(ch, stepOf('uploadDataSet', id), async () => {
     await ch.trace(
       'method start - data set: ' + id + ', uploading ' + dataSet.Rows.length + ' rows',
       'uploadDataSet',
@@ -104,16 +99,12 @@ export async function downloadAndSaveDataSets(
   userGuid: string,
   deviceIdentifier: string,
 ): Promise<void> {
-  await worded(
-    d.ch,
-    step('10', 'while downloading data sets', 'downloading data sets', 'downloadAndSaveDataSets'),
-    async () => {
-      for (let i = 0; i < dataSetIds.length; i++) {
-        d.ch.progress(format(MSG_DOWNLOADING_DATA_SET, i + 1, dataSetIds.length));
-        await downloadAndSaveDataSet(d, dataSetIds[i], userGuid, deviceIdentifier);
-      }
-    },
-  );
+  await worded(d.ch, stepOf('downloadAndSaveDataSets'), async () => {
+    for (let i = 0; i < dataSetIds.length; i++) {
+      d.ch.progress(format(MSG_DOWNLOADING_DATA_SET, i + 1, dataSetIds.length));
+      await downloadAndSaveDataSet(d, dataSetIds[i], userGuid, deviceIdentifier);
+    }
+  });
 }
 
 export async function downloadAndSaveDataSet(
@@ -122,13 +113,7 @@ export async function downloadAndSaveDataSet(
   userGuid: string,
   deviceIdentifier: string,
 ): Promise<void> {
-  const wording = step(
-    '11',
-    'while downloading or saving dataset: ' + dataSetId,
-    'downloading or saving dataset: ' + dataSetId,
-    'downloadAndSaveDataSet',
-  );
-  await worded(d.ch, wording, async () => {
+  await worded(d.ch, stepOf('downloadAndSaveDataSet', dataSetId), async () => {
     const info = await d.getDataSetInfo(dataSetId);
     const allRows = info === null ? true : await checkDataSetSchemaNeedsUpdate(d, info, userGuid);
     const reply = await downloadDataSet(d, dataSetId, userGuid, deviceIdentifier, allRows);
@@ -157,13 +142,7 @@ export async function checkDataSetSchemaNeedsUpdate(
   info: DataSetInfo,
   userGuid: string,
 ): Promise<boolean> {
-  const wording = step(
-    '12',
-    'while checking data set schema against server',
-    'checking data set schema against server',
-    'checkDataSetSchemaNeedsUpdate',
-  );
-  return worded(d.ch, wording, async () => {
+  return worded(d.ch, stepOf('checkDataSetSchemaNeedsUpdate'), async () => {
     const header = await downloadDataSetSchema(d, info.id, userGuid);
     if (header === null || header === undefined || typeof header !== 'object') {
       throw new Error('Server returned no header for data set: ' + info.id);

@@ -1,7 +1,7 @@
 // The form and its style sheet: downloaded when the server has a newer form, stored under the GUID asked for.
 import { getJson, getText } from './requests';
 import type { EngineContext, FormDownloadArgs, FormSyncArgs, SyncFormModel } from './types';
-import { step, worded } from './wording';
+import { stepOf, worded } from './wording';
 
 export const FORM_DOWNLOAD_TIMEOUT_MS = 55000;
 export const MSG_DOWNLOADING_FORM = 'Downloading form';
@@ -13,13 +13,7 @@ export async function downloadAndSaveForm(
   cx: EngineContext,
   ...[formGuid, userGuid, deviceIdentifier, culture, formNeedsUpdate]: FormSyncArgs
 ): Promise<SyncFormModel | null> {
-  const wording = step(
-    '05',
-    'while downloading and saving form ' + formGuid,
-    'downloading and saving form ' + formGuid,
-    'downloadAndSaveForm',
-  );
-  return worded(cx.ch, wording, async () => {
+  return worded(cx.ch, stepOf('downloadAndSaveForm', formGuid), async () => {
     if (!formNeedsUpdate) {
       const stored = await cx.deps.db.loadForm<SyncFormModel>(formGuid);
       // A form that is not stored is downloaded whatever the server said about it.
@@ -55,13 +49,7 @@ export async function downloadForm(
 }
 
 export async function downloadAndSaveStyle(cx: EngineContext, styleId: string): Promise<void> {
-  const wording = step(
-    '06',
-    'while downloading and saving style: ' + styleId,
-    'downloading and saving style: ' + styleId,
-    'downloadAndSaveStyle',
-  );
-  await worded(cx.ch, wording, async () => {
+  await worded(cx.ch, stepOf('downloadAndSaveStyle', styleId), async () => {
     await cx.deps.db.saveFormStyle(styleId, await downloadStyle(cx, styleId));
   });
 }

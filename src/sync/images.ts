@@ -5,7 +5,7 @@ import { DEFAULT_TIMEOUT_MS } from '../platform/http';
 import { format } from '../Utils';
 import { base64BytesOf } from './encoding';
 import { clientErrorText, getText, postJson, statusOf, unquote, type SyncChannel } from './requests';
-import { step, wordFailure, worded } from './wording';
+import { stepOf, wordFailure, worded } from './wording';
 
 /** Further attempts of an image after a first one that did not succeed. */
 export const IMAGE_RETRY_MAX = 2;
@@ -136,7 +136,7 @@ export function s3ResultOf(headers: Headers, md5: string): S3Result {
 
 /** True when every stored image was sent (or there is none); sent images are removed at once. */
 export async function uploadImages(ch: SyncChannel, source: ImageSource): Promise<boolean> {
-  return worded(ch, step('13', 'while uploading images', 'uploading images', 'uploadImages'), async () => {
+  return worded(ch, stepOf('uploadImages'), async () => {
     await ch.trace('method start', 'uploadImages');
     const names = await source.getImageNames();
     const ahead = source.readAhead;
@@ -219,16 +219,7 @@ export async function uploadImageToAWS(
     if (!isHttpsAddress(address)) throw new Error('The pre-signed upload address is not an https address');
     result = await makeSignedPutCallToS3(ch, address, bytes, mediaType);
   } catch (error) {
-    await wordFailure(
-      ch,
-      error,
-      step(
-        '14',
-        'while uploading image ' + imageName + ' to S3',
-        'uploading image ' + imageName + ' to S3',
-        'uploadImageToAWS',
-      ),
-    );
+    await wordFailure(ch, error, stepOf('uploadImageToAWS', imageName));
     return false;
   }
   const query = address.indexOf('?');
@@ -293,24 +284,29 @@ export async function uploadS3UrlToCorvantis(
     if ((typeof reply === 'string' || Array.isArray(reply)) && reply.length > 0) return true;
     throw new Error(IMAGE_ADDRESS_NOT_RECORDED);
   } catch (error) {
-    const wording = step(
-      '16',
-      'while uploading image meta data for ' + imageName + ' to Corvantis',
-      'uploading image meta data for ' + imageName + ' to Corvantis',
-      'uploadS3UrlToCorvantis',
-    );
-    await wordFailure(ch, error, wording);
+    await wordFailure(ch, error, stepOf('uploadS3UrlToCorvantis', imageName));
     return false;
   }
 }
 
-const serverUploadStep = (imageName: string) =>
-  step(
-    '15',
-    'while uploading image ' + imageName + ' to Corvantis',
-    'uploading image ' + imageName + ' to Corvantis',
-    'uploadImageToCorvantis',
-  );
+/**
+ * One attempt on the server itself, with the work done for it in advance: true when the send succeeds; any
+ * failure is worded as the server upload's and answers false.
+ */
+async function serverAttempt(
+  ch: SyncChannel,
+  imageName: string,
+  bytes: Uint8Array,
+  send: (prepared: PreparedAttempt) => Promise<void>,
+): Promise<boolean> {
+  try {
+    await send(takePrepared(bytes));
+    return true;
+  } catch (error) {
+    await wordFailure(ch, error, stepOf('uploadImageToCorvantis', imageName));
+    return false;
+  }
+}
 
 /** The present interface: Base64 of the bytes, the MD5 in the address, the same MD5 expected back. */
 export async function uploadImageToCorvantis(
@@ -320,8 +316,7 @@ export async function uploadImageToCorvantis(
   bytes: Uint8Array,
   mediaType: string,
 ): Promise<boolean> {
-  try {
-    const prepared = takePrepared(bytes);
+  return serverAttempt(ch, imageName, bytes, async (prepared) => {
     const md5 = await (prepared.md5 ?? ch.md5(bytes));
     const body = prepared.base64Body ?? ch.uploadBody(base64BytesOf(bytes));
     let replyText: string;
@@ -340,11 +335,7 @@ export async function uploadImageToCorvantis(
     }
     if (replyText === '') throw new Error(NO_VALID_HASH_RESPONSE);
     if (replyText.toLowerCase() !== md5.toLowerCase()) throw new Error(MD5_MISMATCH);
-    return true;
-  } catch (error) {
-    await wordFailure(ch, error, serverUploadStep(imageName));
-    return false;
-  }
+  });
 }
 
 /** The older interface: the bytes as stored, no hash; any successful reply counts. */
@@ -355,8 +346,7 @@ export async function uploadImageBytesToCorvantis(
   bytes: Uint8Array,
   mediaType: string,
 ): Promise<boolean> {
-  try {
-    const prepared = takePrepared(bytes);
+  return serverAttempt(ch, imageName, bytes, async (prepared) => {
     await ch.http.request({
       method: 'POST',
       url: url(imageName),
@@ -365,9 +355,5 @@ export async function uploadImageBytesToCorvantis(
       responseType: 'bytes',
       timeoutMs: DEFAULT_TIMEOUT_MS,
     });
-    return true;
-  } catch (error) {
-    await wordFailure(ch, error, serverUploadStep(imageName));
-    return false;
-  }
+  });
 }

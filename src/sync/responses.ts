@@ -1,7 +1,7 @@
 // The response upload: the complete responses of one form go up in one request, and only those the server
 // both received and acknowledged are removed.
 import { postJson, type SyncChannel } from './requests';
-import { step, worded } from './wording';
+import { stepOf, worded } from './wording';
 
 export const MSG_UPLOADING_RESPONSES = 'Uploading form responses';
 export const RESPONSE_UPLOAD_FAILED = 'Response upload failed';
@@ -28,26 +28,22 @@ export async function uploadFormResponses<T>(
   userGuid: string,
 ): Promise<boolean> {
   ch.progress(MSG_UPLOADING_RESPONSES);
-  return worded(
-    ch,
-    step('07', 'uploading responses', 'uploading responses', 'uploadFormResponses'),
-    async () => {
-      await ch.trace('Method start - Form: ' + formGuid, 'uploadFormResponses');
-      const stored = await source.load(formGuid);
-      const complete = stored.filter((entry) => source.isComplete(entry.document));
-      if (complete.length === 0) return true;
-      await ch.trace('Uploading responses...', 'uploadFormResponses');
-      const reply = await postJson(
-        ch.http,
-        ch.urls.responseUploadUrl(userGuid),
-        complete.map((entry) => entry.document),
-      );
-      if (!Array.isArray(reply)) throw new Error('The server did not answer with a list of response GUIDs');
-      const sent = new Set(complete.map((entry) => entry.guid));
-      // Only what was both sent and acknowledged is removed; a name never sent removes nothing.
-      const acknowledged = new Set(reply.map((guid) => String(guid)).filter((guid) => sent.has(guid)));
-      await source.remove(formGuid, [...acknowledged]);
-      return acknowledged.size === sent.size;
-    },
-  );
+  return worded(ch, stepOf('uploadFormResponses'), async () => {
+    await ch.trace('Method start - Form: ' + formGuid, 'uploadFormResponses');
+    const stored = await source.load(formGuid);
+    const complete = stored.filter((entry) => source.isComplete(entry.document));
+    if (complete.length === 0) return true;
+    await ch.trace('Uploading responses...', 'uploadFormResponses');
+    const reply = await postJson(
+      ch.http,
+      ch.urls.responseUploadUrl(userGuid),
+      complete.map((entry) => entry.document),
+    );
+    if (!Array.isArray(reply)) throw new Error('The server did not answer with a list of response GUIDs');
+    const sent = new Set(complete.map((entry) => entry.guid));
+    // Only what was both sent and acknowledged is removed; a name never sent removes nothing.
+    const acknowledged = new Set(reply.map((guid) => String(guid)).filter((guid) => sent.has(guid)));
+    await source.remove(formGuid, [...acknowledged]);
+    return acknowledged.size === sent.size;
+  });
 }

@@ -2,7 +2,7 @@
 // sync record a form's synchronization leaves while it runs.
 import { getJson, getText, type SyncChannel } from './requests';
 import type { EngineContext } from './types';
-import { step, worded } from './wording';
+import { stepOf, worded } from './wording';
 
 export const MSG_CHECKING = 'Checking connectivity to sync server';
 export const SERVER_AVAILABLE = 'available';
@@ -34,27 +34,23 @@ export const serverIsAvailable = (answer: string): boolean => answer === SERVER_
 export async function getSyncStatus(cx: EngineContext, formGuid?: string | null): Promise<SyncStatus> {
   const { deps, ch } = cx;
   deps.setProgress(MSG_CHECKING);
-  return worded(
-    ch,
-    step('17', 'while checking sync status', 'checking sync status', 'getSyncStatus'),
-    async () => {
-      const status: SyncStatus = {
-        activeNetworkConnection: deps.isOnline(),
-        autoSync: deps.settings.autoSyncEnabled(),
-        userGuid: deps.userGuid(),
-        formStoredLocally: false,
-        syncServerAvailable: true,
-        formNeedsUpdate: true,
-        deviceIdentifier: '',
-      };
-      status.deviceIdentifier = await deps.deviceIdentifier();
-      const answer = status.activeNetworkConnection ? await getSyncServerStatus(ch) : SERVER_UNAVAILABLE;
-      status.syncServerAvailable = serverIsAvailable(answer);
-      if (status.activeNetworkConnection) await deps.settings.updateServerSettings();
-      if (formGuid !== undefined && formGuid !== null) return getFormSyncStatus(cx, formGuid, status);
-      return status;
-    },
-  );
+  return worded(ch, stepOf('getSyncStatus'), async () => {
+    const status: SyncStatus = {
+      activeNetworkConnection: deps.isOnline(),
+      autoSync: deps.settings.autoSyncEnabled(),
+      userGuid: deps.userGuid(),
+      formStoredLocally: false,
+      syncServerAvailable: true,
+      formNeedsUpdate: true,
+      deviceIdentifier: '',
+    };
+    status.deviceIdentifier = await deps.deviceIdentifier();
+    const answer = status.activeNetworkConnection ? await getSyncServerStatus(ch) : SERVER_UNAVAILABLE;
+    status.syncServerAvailable = serverIsAvailable(answer);
+    if (status.activeNetworkConnection) await deps.settings.updateServerSettings();
+    if (formGuid !== undefined && formGuid !== null) return getFormSyncStatus(cx, formGuid, status);
+    return status;
+  });
 }
 
 export async function getFormSyncStatus(
@@ -62,13 +58,7 @@ export async function getFormSyncStatus(
   formGuid: string,
   syncStatus: SyncStatus,
 ): Promise<SyncStatus> {
-  const wording = step(
-    '18',
-    'checking sync status for form: ' + formGuid,
-    'checking sync status for form: ' + formGuid,
-    'getFormSyncStatus',
-  );
-  return worded(cx.ch, wording, async () => {
+  return worded(cx.ch, stepOf('getFormSyncStatus', formGuid), async () => {
     syncStatus.formStoredLocally = await cx.deps.db.formExists(formGuid);
     syncStatus.formNeedsUpdate = syncStatus.activeNetworkConnection
       ? await checkFormNeedsUpdate(cx, formGuid, syncStatus.userGuid, syncStatus.deviceIdentifier)

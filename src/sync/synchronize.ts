@@ -23,7 +23,7 @@ import { uploadFormResponses, RESPONSE_UPLOAD_FAILED, type ResponseSource } from
 import { getFormSyncStatus, recordFormSyncEnd, recordFormSyncStart, type SyncStatus } from './status';
 import type { EngineContext, FormSyncArgs, SyncEngineDeps, SyncResponseDocument } from './types';
 import { asUploadBody, type SyncChannel } from './requests';
-import { isWorded, step, SyncFailure, worded } from './wording';
+import { isWorded, stepOf, SyncFailure, worded } from './wording';
 
 export const SYNC_CULTURE = 'en-US';
 export const ENGINE_SOURCE = 'SyncEngine.';
@@ -122,31 +122,19 @@ export async function synchronizeOnLaunch(cx: EngineContext, ...form: FormSyncAr
       : 'ERR-19 while uploading images on launch of form: ' + formGuid + ' - ' + causeOf(error);
     await cx.ch.report(text, 'synchronizeOnLaunch');
   }
-  const wording = step(
-    '01',
-    'while synchronizing form ' + formGuid + ' on launch',
-    'synchronizing form: ' + formGuid,
-    'synchronizeOnLaunch',
-  );
-  await worded(cx.ch, wording, () => synchronizeForm(cx, ...form));
+  await worded(cx.ch, stepOf('synchronizeOnLaunch', formGuid), () => synchronizeForm(cx, ...form));
 }
 
 export async function synchronizeOnCompletion(cx: EngineContext, ...form: FormSyncArgs): Promise<void> {
   const [formGuid] = form;
-  const wording = step(
-    '02',
-    'while synchronizing form ' + formGuid + ' on completion',
-    'synchronizing form: ' + formGuid,
-    'synchronizeOnCompletion',
-  );
-  await worded(cx.ch, wording, async () => {
+  await worded(cx.ch, stepOf('synchronizeOnCompletion', formGuid), async () => {
     if (!(await syncImages(cx))) throw new Error(IMAGE_UPLOAD_FAILED);
     await synchronizeForm(cx, ...form);
   });
 }
 
 export async function synchronizeOnDemand(cx: EngineContext, syncStatus: SyncStatus): Promise<void> {
-  await worded(cx.ch, step('03', 'while synchronizing', 'synchronizing', 'synchronizeOnDemand'), async () => {
+  await worded(cx.ch, stepOf('synchronizeOnDemand'), async () => {
     if (!(await syncImages(cx))) throw new Error(IMAGE_UPLOAD_FAILED);
     const forms = await cx.deps.db.getLocalForms();
     for (const form of forms) {
@@ -171,13 +159,7 @@ export async function synchronizeOnDemand(cx: EngineContext, syncStatus: SyncSta
 
 export async function synchronizeForm(cx: EngineContext, ...form: FormSyncArgs): Promise<true> {
   const [formGuid, userGuid, deviceIdentifier] = form;
-  const wording = step(
-    '04',
-    'while synchronizing form ' + formGuid,
-    'synchronizing form ' + formGuid,
-    'synchronizeForm',
-  );
-  return worded(cx.ch, wording, async () => {
+  return worded(cx.ch, stepOf('synchronizeForm', formGuid), async () => {
     await recordFormSyncStart(cx, formGuid);
     if (!(await syncFormResponses(cx, formGuid, userGuid))) throw new Error(RESPONSE_UPLOAD_FAILED);
     const model = await downloadAndSaveForm(cx, ...form);

@@ -1,13 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { HttpError } from '../platform/http';
-import { step, worded, type Reporter } from './wording';
+import { stepOf, worded, type Reporter } from './wording';
 
-const wording = step(
-  '06',
-  'while downloading and saving style: s1',
-  'downloading and saving style: s1',
-  'op',
-);
+const wording = stepOf('downloadAndSaveStyle', 's1');
 
 function reporter(reportsServerBody: boolean): Reporter & { lines: string[] } {
   const lines: string[] = [];

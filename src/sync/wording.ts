@@ -49,12 +49,50 @@ export interface StepWording {
   operation: string;
 }
 
-export const step = (number: string, context: string, passOn: string, operation: string): StepWording => ({
-  number,
-  context,
-  passOn,
-  operation,
-});
+/**
+ * Every step's number and context, by its operation (the name after the source prefix); "{0}" stands for what
+ * the step is about: a form, style, data set or image. A failure worded deeper down is passed on under the
+ * context without its "while ", unless the step names its own pass-on text.
+ */
+const STEP_TEXTS = {
+  synchronizeOnLaunch: ['01', 'while synchronizing form {0} on launch', 'synchronizing form: {0}'],
+  synchronizeOnCompletion: ['02', 'while synchronizing form {0} on completion', 'synchronizing form: {0}'],
+  synchronizeOnDemand: ['03', 'while synchronizing'],
+  synchronizeOnUpgrade: ['03', 'while synchronizing'],
+  synchronizeForm: ['04', 'while synchronizing form {0}'],
+  downloadAndSaveForm: ['05', 'while downloading and saving form {0}'],
+  downloadAndSaveStyle: ['06', 'while downloading and saving style: {0}'],
+  uploadFormResponses: ['07', 'uploading responses'],
+  uploadDataSets: ['08', 'while uploading data sets'],
+  uploadDataSet: ['09', 'while uploading data set: {0}'],
+  downloadAndSaveDataSets: ['10', 'while downloading data sets'],
+  downloadAndSaveDataSet: ['11', 'while downloading or saving dataset: {0}'],
+  checkDataSetSchemaNeedsUpdate: ['12', 'while checking data set schema against server'],
+  uploadImages: ['13', 'while uploading images'],
+  uploadImageToAWS: ['14', 'while uploading image {0} to S3'],
+  uploadImageToCorvantis: ['15', 'while uploading image {0} to Corvantis'],
+  uploadS3UrlToCorvantis: ['16', 'while uploading image meta data for {0} to Corvantis'],
+  getSyncStatus: ['17', 'while checking sync status'],
+  getFormSyncStatus: ['18', 'checking sync status for form: {0}'],
+} as const;
+
+type StepTexts = typeof STEP_TEXTS;
+export type StepName = keyof StepTexts;
+/** The steps about one thing, which is named in their texts. */
+type StepAboutOne = {
+  [K in StepName]: StepTexts[K][1] extends `${string}{0}${string}` ? K : never;
+}[StepName];
+
+/** A step's wording; a step about one thing names it. */
+export function stepOf(operation: Exclude<StepName, StepAboutOne>): StepWording;
+export function stepOf(operation: StepAboutOne, subject: string): StepWording;
+export function stepOf(operation: StepName, subject = ''): StepWording {
+  const texts: readonly [string, string, string?] = STEP_TEXTS[operation];
+  const [number, context, passOn = context.replace(/^while /, '')] = texts;
+  // A function replacement: the subject is outside text, and "$" patterns in it stay as they are.
+  const about = (text: string) => text.replace('{0}', () => subject);
+  return { number, context: about(context), passOn: about(passOn), operation };
+}
 
 /**
  * Words a step's failure and writes it. Answers the failure to pass on: the same one when it was worded
