@@ -11,7 +11,7 @@ import type { FormModel, ItemModel } from '../src/formlogic/FormModel';
 
 type H = typeof Repeater;
 
-const { item, button, form } = formKit({
+const { item, button, buttonVariable, form } = formKit({
   digit: 9,
   name: 'Repeater and signature',
   form: { MergeTokens: [{ Name: 'Region', Value: HOSTILE }] },
@@ -26,16 +26,8 @@ const errors = (page: Page) => call(page, (h) => h.errors(), null);
 test('data-set rows each hand their own encoded value to a sub-form; the last row stays active after the repeater', async ({
   harness,
 }) => {
-  const site = item('HiddenItem', 'Site', {
-    VariableSource: 'Button',
-    VariableName: 'site',
-    DefaultValue: 'none',
-  });
-  const crew = item('HiddenItem', 'Crew', {
-    VariableSource: 'Button',
-    VariableName: 'crew',
-    DefaultValue: 'none',
-  });
+  const site = buttonVariable('Site', 'site', 'none');
+  const crew = buttonVariable('Crew', 'crew', 'none');
   const sub = form([
     [site, crew],
     [item('Message', 'Inside', {}, { Question: 'Inside' }), button('Close', 'Close')],
