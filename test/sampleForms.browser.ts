@@ -2,10 +2,10 @@ import type { BrowserContext, Locator, Page } from '@playwright/test';
 // A CommonJS package: Node's ES module loader offers only its default export.
 import zxing from '@zxing/library';
 import { test, expect } from './support/serverFixture';
-import { loadSampleContent, SAMPLE_DATA_SET_ID, SAMPLE_FORM_GUIDS, SAMPLE_USER } from '../test-server/sample';
+import { SAMPLE_DATA_SET_ID, SAMPLE_FORM_GUIDS, SAMPLE_USER } from '../test-server/sample';
 import type { TestServer } from '../test-server/server';
 import { md5Hex } from '../test-server/syncState';
-import { homeList, logIn, onPage, register } from './support/appPages';
+import { homeList, logIn, onPage, startWithSamples } from './support/appPages';
 import { drawStroke, installCanvasCamera, qrRows, showCameraCode, twoColourPng } from './support/pictures';
 
 // The sample forms run in the real app against the sample server, as someone trying it out would run them:
@@ -165,11 +165,9 @@ function jpegSize(bytes: Buffer): [number, number] {
 }
 
 test('the site survey runs for everyone and arrives with its photo', async ({ page, context, server }) => {
-  test.setTimeout(60000);
-  loadSampleContent(server.state);
   await context.grantPermissions(['geolocation'], { origin: server.origin });
   await context.setGeolocation({ latitude: 53.8, longitude: -1.55 });
-  await register(page, server);
+  await startWithSamples(page, server, 60000);
   await launch(page, 'Site survey');
 
   // The first screen: display items, the choice lists and the panel.
@@ -274,10 +272,8 @@ test('the demo user scans, counts per site, goes round the depots, and the visit
   context,
   server,
 }) => {
-  test.setTimeout(60000);
-  loadSampleContent(server.state);
   await canvasCamera(context);
-  await register(page, server);
+  await startWithSamples(page, server, 60000);
   await logInAsDemo(page);
 
   // Stock check: scan input, three-column panel, the map's message, repeater rows opening the sub-form.
@@ -366,9 +362,7 @@ test('the text forms reach the server: a part recorded in a sub-form, two trees 
   page,
   server,
 }) => {
-  test.setTimeout(60000);
-  loadSampleContent(server.state);
-  await register(page, server);
+  await startWithSamples(page, server, 60000);
 
   await launch(page, 'Asset audit');
   await itemAsking(page, 'Asset tag').locator('input').fill('PUMP7');
