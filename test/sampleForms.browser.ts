@@ -79,6 +79,7 @@ const CHOICE_ANSWER_FIELDS = [
   'answerTimestampUTC',
   'itemType',
 ];
+const { BarcodeFormat, EncodeHintType, QRCodeWriter } = zxing;
 const UTC_STAMP = /^\/Date\(\d+\+0000\)\/$/;
 
 /** Checks a stored response, with its sub-responses, against the response document's fields. */
@@ -144,7 +145,7 @@ async function canvasCamera(context: BrowserContext): Promise<void> {
 
 /** Holds the QR code of `text` in front of the canvas camera. */
 async function showCode(page: Page, text: string): Promise<void> {
-  await page.evaluate(showCameraCode, qrRows(zxing, text));
+  await page.evaluate(showCameraCode, qrRows({ BarcodeFormat, EncodeHintType, QRCodeWriter }, text));
 }
 
 /** A PNG of two colour halves, made in the page, as the file the camera hands over. */

@@ -75,7 +75,10 @@ export function showCameraCode(rows: string[] | null): void {
  * The rows of the QR code of `text`, with a margin of two cells. The library comes from the caller: Node's ES
  * module loader offers the CommonJS package as a default export only, the harness bundle as named exports.
  */
-export function qrRows(library: typeof Zxing, text: string): string[] {
+export function qrRows(
+  library: Pick<typeof Zxing, 'BarcodeFormat' | 'EncodeHintType' | 'QRCodeWriter'>,
+  text: string,
+): string[] {
   const { BarcodeFormat, EncodeHintType, QRCodeWriter } = library;
   const hints = new Map([[EncodeHintType.MARGIN, 2]]);
   const matrix = new QRCodeWriter().encode(text, BarcodeFormat.QR_CODE, 0, 0, hints);
