@@ -9,7 +9,7 @@ import type { FormModel } from '../src/formlogic/FormModel';
 
 type H = typeof Display;
 
-const { item, button, form } = formKit({
+const { item, button, buttonVariable, form } = formKit({
   digit: 8,
   name: 'Display items',
   form: { MergeTokens: [{ Name: 'Site', Value: 'North' }] },
@@ -233,16 +233,8 @@ test('hidden and e-mail items: a screen of only them is visited unseen; a sub-fo
     Message: 'Olá & 100%\nbye',
   });
   const crew = item('SingleLineText', 'Crew', { Format: 'None' }, { Question: 'Crew' });
-  const passedAtTop = item('HiddenItem', 'Passed', {
-    VariableSource: 'Button',
-    VariableName: 'Crew',
-    DefaultValue: 'top default',
-  });
-  const received = item('HiddenItem', 'Received', {
-    VariableSource: 'Button',
-    VariableName: ' crew',
-    DefaultValue: 'none',
-  });
+  const passedAtTop = buttonVariable('Passed', 'Crew', 'top default');
+  const received = buttonVariable('Received', ' crew', 'none');
   const subLoop = item('HiddenItem', 'Pass', { VariableSource: 'Loop' });
   const sub = form([
     [received, subLoop],

@@ -295,6 +295,63 @@ async function leftForm(page: Page): Promise<void> {
   await expect(page.locator('#formEngine')).not.toHaveClass(/ui-page-active/, { timeout: 15000 });
 }
 
+/**
+ * Leaves the screen by `caption` for the one showing `next`, its answers `values` stored, and kills the device
+ * there; it starts again at `point`.
+ */
+async function killOnLeaving(
+  device: Device,
+  caption: string,
+  next: string,
+  point: string,
+  form: string,
+  ...values: string[]
+): Promise<void> {
+  await tap(device.page, caption);
+  await shows(device.page, next);
+  device.leftScreen(form, ...values);
+  await device.kill();
+  await device.relaunch(point);
+}
+
+/** A screen a kill comes after: its form and card, a text it shows, its answers, and how it is left. */
+interface KilledScreen {
+  form: string;
+  card: string;
+  shows: string;
+  answers: string[];
+  /** The button leaving the screen, and a text of the screen it leads to. */
+  leave: [caption: string, next: string];
+}
+
+/**
+ * Kills the device as it leaves the screen (it starts again at `point`); the card then resumes the run on the
+ * screen left, its answers in their boxes, and the screen is left again.
+ */
+async function killBetweenScreens(device: Device, point: string, screen: KilledScreen): Promise<void> {
+  const [caption, next] = screen.leave;
+  await killOnLeaving(device, caption, next, point, screen.form, ...screen.answers);
+  await resume(device.page, screen.card, screen.shows, screen.answers);
+  await tap(device.page, caption);
+  await shows(device.page, next);
+}
+
+/** Finishes the form on the screen shown (its answers `values`), kills the device straight after, and synchronizes. */
+async function killAfterFinish(
+  device: Device,
+  form: string,
+  point: string,
+  ...values: string[]
+): Promise<void> {
+  await tap(device.page, 'Finish');
+  await leftForm(device.page);
+  device.leftScreen(form, ...values);
+  device.complete(form);
+  await device.kill();
+  await device.relaunch(point);
+  await device.synchronizeAndCount();
+}
+
 // ---------------------------------------------------------------------------------------------------------
 // Figures: each test leaves its own part; the last to finish sums them into the suite's figures.
 
@@ -385,12 +442,7 @@ chain('kills after registration, after login and after a finished report', async
 
   await card(device.page, 'Daily report').click();
   await shows(device.page, 'Reported by');
-  await tap(device.page, 'Finish');
-  await leftForm(device.page);
-  device.complete(REPORT);
-  await device.kill();
-  await device.relaunch('straight after Finish (report)');
-  await device.synchronizeAndCount();
+  await killAfterFinish(device, REPORT, 'straight after Finish (report)');
 });
 
 chain('kills after each screen of a site visit and after its Finish', async (device) => {
@@ -401,34 +453,24 @@ chain('kills after each screen of a site visit and after its Finish', async (dev
   await field(page(), 'Your name').fill('Kill Tester');
   await field(page(), 'Site code').fill('RIV');
   await field(page(), 'Follow-up needed?').fill('yes');
-  await tap(page(), 'Next');
-  await shows(page(), 'Contact e-mail');
-  device.leftScreen(VISIT, 'Kill Tester', 'RIV', 'yes');
-  await device.kill();
-  await device.relaunch('after the first screen of a site visit');
-
-  await resume(page(), 'Site visit', 'Your name', ['Kill Tester', 'RIV', 'yes']);
-  await tap(page(), 'Next');
-  await shows(page(), 'Contact e-mail');
+  await killBetweenScreens(device, 'after the first screen of a site visit', {
+    form: VISIT,
+    card: 'Site visit',
+    shows: 'Your name',
+    answers: ['Kill Tester', 'RIV', 'yes'],
+    leave: ['Next', 'Contact e-mail'],
+  });
   await field(page(), 'Contact e-mail').fill('kill@tester.com');
-  await tap(page(), 'Next');
-  await shows(page(), 'Hours on site');
-  device.leftScreen(VISIT, 'kill@tester.com');
-  await device.kill();
-  await device.relaunch('after the second screen of a site visit');
-
-  await resume(page(), 'Site visit', 'Contact e-mail', ['kill@tester.com']);
-  await tap(page(), 'Next');
-  await shows(page(), 'Hours on site');
+  await killBetweenScreens(device, 'after the second screen of a site visit', {
+    form: VISIT,
+    card: 'Site visit',
+    shows: 'Contact e-mail',
+    answers: ['kill@tester.com'],
+    leave: ['Next', 'Hours on site'],
+  });
   await field(page(), 'Hours on site').fill('2.5');
   await field(page(), 'Reference').fill('KT0001');
-  await tap(page(), 'Finish');
-  await leftForm(page());
-  device.leftScreen(VISIT, '2.5', 'KT0001');
-  device.complete(VISIT);
-  await device.kill();
-  await device.relaunch('straight after Finish (site visit)');
-  await device.synchronizeAndCount();
+  await killAfterFinish(device, VISIT, 'straight after Finish (site visit)', '2.5', 'KT0001');
 });
 
 chain('kills after each tree of a loop and after its Finish', async (device) => {
@@ -438,33 +480,23 @@ chain('kills after each tree of a loop and after its Finish', async (device) => 
   await shows(page(), 'Species of tree 1');
   await field(page(), 'Species of tree').fill('Oak');
   await field(page(), 'Girth in cm').fill('120');
-  await tap(page(), 'Next tree');
-  await shows(page(), 'Species of tree 2');
-  device.leftScreen(TREES, 'Oak', '120');
-  await device.kill();
-  await device.relaunch('after the first tree');
-
-  await resume(page(), 'Tree count', 'Species of tree 1', ['Oak', '120']);
-  await tap(page(), 'Next tree');
-  await shows(page(), 'Species of tree 2');
+  await killBetweenScreens(device, 'after the first tree', {
+    form: TREES,
+    card: 'Tree count',
+    shows: 'Species of tree 1',
+    answers: ['Oak', '120'],
+    leave: ['Next tree', 'Species of tree 2'],
+  });
   await field(page(), 'Species of tree').fill('Ash');
-  await tap(page(), 'Next tree');
-  await shows(page(), 'Species of tree 3');
-  device.leftScreen(TREES, 'Ash');
-  await device.kill();
-  await device.relaunch('after the second tree');
-
-  await resume(page(), 'Tree count', 'Species of tree 2', ['Ash']);
-  await tap(page(), 'Next tree');
-  await shows(page(), 'Species of tree 3');
+  await killBetweenScreens(device, 'after the second tree', {
+    form: TREES,
+    card: 'Tree count',
+    shows: 'Species of tree 2',
+    answers: ['Ash'],
+    leave: ['Next tree', 'Species of tree 3'],
+  });
   await field(page(), 'Species of tree').fill('Elm');
-  await tap(page(), 'Finish');
-  await leftForm(page());
-  device.leftScreen(TREES, 'Elm');
-  device.complete(TREES);
-  await device.kill();
-  await device.relaunch('straight after Finish (trees)');
-  await device.synchronizeAndCount();
+  await killAfterFinish(device, TREES, 'straight after Finish (trees)', 'Elm');
 });
 
 chain('kills on the way into a sub-form, on the way back and after Finish', async (device) => {
@@ -473,30 +505,19 @@ chain('kills on the way into a sub-form, on the way back and after Finish', asyn
   await card(page(), 'Asset audit').click();
   await shows(page(), 'Asset tag');
   await field(page(), 'Asset tag').fill('TAG7');
-  await tap(page(), 'Record a part');
-  await shows(page(), 'Part number of TAG7');
-  device.leftScreen(ASSETS, 'TAG7');
-  await device.kill();
-  await device.relaunch('after the screen that opens a sub-form');
-
-  await resume(page(), 'Asset audit', 'Asset tag', ['TAG7']);
-  await tap(page(), 'Record a part');
-  await shows(page(), 'Part number of TAG7');
+  await killBetweenScreens(device, 'after the screen that opens a sub-form', {
+    form: ASSETS,
+    card: 'Asset audit',
+    shows: 'Asset tag',
+    answers: ['TAG7'],
+    leave: ['Record a part', 'Part number of TAG7'],
+  });
   await field(page(), 'Part number').fill('P100');
   await field(page(), 'Quantity').fill('3');
-  await tap(page(), 'Done');
-  await shows(page(), 'Asset tag');
-  device.leftScreen(ASSETS, 'P100', '3');
-  await device.kill();
-  await device.relaunch('after the sub-form screen');
+  await killOnLeaving(device, 'Done', 'Asset tag', 'after the sub-form screen', ASSETS, 'P100', '3');
 
   await resume(page(), 'Asset audit', 'Asset tag', ['TAG7']);
-  await tap(page(), 'Finish');
-  await leftForm(page());
-  device.complete(ASSETS);
-  await device.kill();
-  await device.relaunch('straight after Finish (assets)');
-  await device.synchronizeAndCount();
+  await killAfterFinish(device, ASSETS, 'straight after Finish (assets)');
 });
 
 /** Arms a kill that the server itself fires (synchronously) the moment `arm`'s hook is called. */

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/serverFixture';
 import { byLabel, formKit, HOSTILE, itemSuitePage, SITES } from './support/itemSuite';
+import { drawStroke } from './support/pictures';
 import type * as Repeater from './harness/modules/repeater';
 import type { FormModel, ItemModel } from '../src/formlogic/FormModel';
 
@@ -10,7 +11,7 @@ import type { FormModel, ItemModel } from '../src/formlogic/FormModel';
 
 type H = typeof Repeater;
 
-const { item, button, form } = formKit({
+const { item, button, buttonVariable, form } = formKit({
   digit: 9,
   name: 'Repeater and signature',
   form: { MergeTokens: [{ Name: 'Region', Value: HOSTILE }] },
@@ -25,16 +26,8 @@ const errors = (page: Page) => call(page, (h) => h.errors(), null);
 test('data-set rows each hand their own encoded value to a sub-form; the last row stays active after the repeater', async ({
   harness,
 }) => {
-  const site = item('HiddenItem', 'Site', {
-    VariableSource: 'Button',
-    VariableName: 'site',
-    DefaultValue: 'none',
-  });
-  const crew = item('HiddenItem', 'Crew', {
-    VariableSource: 'Button',
-    VariableName: 'crew',
-    DefaultValue: 'none',
-  });
+  const site = buttonVariable('Site', 'site', 'none');
+  const crew = buttonVariable('Crew', 'crew', 'none');
   const sub = form([
     [site, crew],
     [item('Message', 'Inside', {}, { Question: 'Inside' }), button('Close', 'Close')],
@@ -120,15 +113,8 @@ test('data-set rows each hand their own encoded value to a sub-form; the last ro
 });
 
 /** Draws a stroke on the pad's canvas with the mouse, through the given points relative to its top left corner. */
-async function draw(page: Page, model: ItemModel, points: [number, number][]): Promise<void> {
-  const canvas = page.locator(`[id="sigPad_${model.Id}"] canvas`);
-  const box = (await canvas.boundingBox())!;
-  const [first, ...rest] = points;
-  await page.mouse.move(box.x + first[0], box.y + first[1]);
-  await page.mouse.down();
-  for (const [x, y] of rest) await page.mouse.move(box.x + x, box.y + y, { steps: 4 });
-  await page.mouse.up();
-}
+const draw = (page: Page, model: ItemModel, points: [number, number][]) =>
+  drawStroke(page, page.locator(`[id="sigPad_${model.Id}"] canvas`), points);
 
 test('a signature drawn on the pad is required, saved, restored on the pad after Previous, and erased', async ({
   harness,

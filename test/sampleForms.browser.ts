@@ -2,10 +2,11 @@ import type { BrowserContext, Locator, Page } from '@playwright/test';
 // A CommonJS package: Node's ES module loader offers only its default export.
 import zxing from '@zxing/library';
 import { test, expect } from './support/serverFixture';
-import { loadSampleContent, SAMPLE_DATA_SET_ID, SAMPLE_FORM_GUIDS, SAMPLE_USER } from '../test-server/sample';
+import { SAMPLE_DATA_SET_ID, SAMPLE_FORM_GUIDS, SAMPLE_USER } from '../test-server/sample';
 import type { TestServer } from '../test-server/server';
 import { md5Hex } from '../test-server/syncState';
-import { homeList, logIn, onPage, register } from './support/appPages';
+import { homeList, logIn, onPage, startWithSamples } from './support/appPages';
+import { drawStroke, installCanvasCamera, qrRows, showCameraCode, twoColourPng } from './support/pictures';
 
 // The sample forms run in the real app against the sample server, as someone trying it out would run them:
 // every screen filled the way a user does it (the camera is the file picker, the barcode scanner sees a camera
@@ -137,83 +138,19 @@ function itemAsking(page: Page, question: string): Locator {
 const tap = (page: Page, caption: string) =>
   page.locator('#container .ui-btn:visible', { hasText: caption }).first().click();
 
-/** A stroke through the points, relative to the element's top left corner. */
-async function stroke(page: Page, target: Locator, points: [number, number][]): Promise<void> {
-  await target.scrollIntoViewIfNeeded();
-  const box = (await target.boundingBox())!;
-  const [first, ...rest] = points;
-  await page.mouse.move(box.x + first[0], box.y + first[1]);
-  await page.mouse.down();
-  for (const [x, y] of rest) await page.mouse.move(box.x + x, box.y + y, { steps: 4 });
-  await page.mouse.up();
-}
-
-/** Makes the browser's camera a canvas that shows the QR code put in `window.cameraCode` (rows of 0 and 1). */
+/** Makes the browser's camera a canvas that shows the QR code held in front of it with `showCode`. */
 async function canvasCamera(context: BrowserContext): Promise<void> {
-  await context.addInitScript(() => {
-    const shown = window as unknown as { cameraCode: string[] | null };
-    shown.cameraCode = null;
-    navigator.mediaDevices.getUserMedia = () => {
-      const canvas = document.createElement('canvas');
-      canvas.width = 320;
-      canvas.height = 320;
-      const draw = canvas.getContext('2d')!;
-      const paint = () => {
-        draw.fillStyle = '#fff';
-        draw.fillRect(0, 0, 320, 320);
-        const rows = shown.cameraCode;
-        if (!rows) return;
-        const cell = Math.floor(300 / rows.length);
-        draw.fillStyle = '#000';
-        rows.forEach((row, y) => {
-          for (let x = 0; x < row.length; x++)
-            if (row[x] === '1') draw.fillRect(10 + x * cell, 10 + y * cell, cell, cell);
-        });
-      };
-      paint();
-      const timer = setInterval(paint, 50);
-      setTimeout(() => clearInterval(timer), 20000);
-      return Promise.resolve(canvas.captureStream(20));
-    };
-  });
+  await context.addInitScript(installCanvasCamera);
 }
 
 /** Holds the QR code of `text` in front of the canvas camera. */
 async function showCode(page: Page, text: string): Promise<void> {
-  const matrix = new QRCodeWriter().encode(
-    text,
-    BarcodeFormat.QR_CODE,
-    0,
-    0,
-    new Map([[EncodeHintType.MARGIN, 2]]),
-  );
-  const rows: string[] = [];
-  for (let y = 0; y < matrix.getHeight(); y++) {
-    let row = '';
-    for (let x = 0; x < matrix.getWidth(); x++) row += matrix.get(x, y) ? '1' : '0';
-    rows.push(row);
-  }
-  await page.evaluate((code) => {
-    (window as unknown as { cameraCode: string[] }).cameraCode = code;
-  }, rows);
+  await page.evaluate(showCameraCode, qrRows({ BarcodeFormat, EncodeHintType, QRCodeWriter }, text));
 }
 
 /** A PNG of two colour halves, made in the page, as the file the camera hands over. */
 const makePicture = (page: Page, width: number, height: number) =>
-  page.evaluate(
-    ([w, h]) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = w;
-      canvas.height = h;
-      const draw = canvas.getContext('2d')!;
-      draw.fillStyle = '#c00';
-      draw.fillRect(0, 0, w / 2, h);
-      draw.fillStyle = '#06c';
-      draw.fillRect(w / 2, 0, w / 2, h);
-      return canvas.toDataURL('image/png').split(',')[1];
-    },
-    [width, height] as const,
-  );
+  page.evaluate(twoColourPng, { width, height });
 
 /** Width and height from a JPEG's frame header. */
 function jpegSize(bytes: Buffer): [number, number] {
@@ -229,11 +166,9 @@ function jpegSize(bytes: Buffer): [number, number] {
 }
 
 test('the site survey runs for everyone and arrives with its photo', async ({ page, context, server }) => {
-  test.setTimeout(60000);
-  loadSampleContent(server.state);
   await context.grantPermissions(['geolocation'], { origin: server.origin });
   await context.setGeolocation({ latitude: 53.8, longitude: -1.55 });
-  await register(page, server);
+  await startWithSamples(page, server, 60000);
   await launch(page, 'Site survey');
 
   // The first screen: display items, the choice lists and the panel.
@@ -273,7 +208,7 @@ test('the site survey runs for everyone and arrives with its photo', async ({ pa
   ]);
   await chooser.setFiles({ name: 'yard.png', mimeType: 'image/png', buffer: Buffer.from(picture, 'base64') });
   await onPage(page, 'annotationPage');
-  await stroke(page, page.locator('#annotationCanvas'), [
+  await drawStroke(page, page.locator('#annotationCanvas'), [
     [30, 60],
     [150, 80],
     [200, 40],
@@ -281,7 +216,7 @@ test('the site survey runs for everyone and arrives with its photo', async ({ pa
   await page.click('#annotationSaveButton');
   await onPage(page, 'formEngine');
   await expect(page.locator('#container img[id^="imagePreview_"]')).toBeVisible();
-  await stroke(page, page.locator('#container .sigPad canvas'), [
+  await drawStroke(page, page.locator('#container .sigPad canvas'), [
     [20, 20],
     [80, 60],
     [140, 30],
@@ -338,10 +273,8 @@ test('the demo user scans, counts per site, goes round the depots, and the visit
   context,
   server,
 }) => {
-  test.setTimeout(60000);
-  loadSampleContent(server.state);
   await canvasCamera(context);
-  await register(page, server);
+  await startWithSamples(page, server, 60000);
   await logInAsDemo(page);
 
   // Stock check: scan input, three-column panel, the map's message, repeater rows opening the sub-form.
@@ -430,9 +363,7 @@ test('the text forms reach the server: a part recorded in a sub-form, two trees 
   page,
   server,
 }) => {
-  test.setTimeout(60000);
-  loadSampleContent(server.state);
-  await register(page, server);
+  await startWithSamples(page, server, 60000);
 
   await launch(page, 'Asset audit');
   await itemAsking(page, 'Asset tag').locator('input').fill('PUMP7');

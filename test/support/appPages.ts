@@ -1,7 +1,8 @@
 // Where the real app stands, as the browser suites wait for it: one page active, the home list shown, a device
 // registered with the test server; the cards, questions and buttons a user taps on them.
 import type { Locator, Page } from '@playwright/test';
-import { expect } from './serverFixture';
+import { expect, test } from './serverFixture';
+import { loadSampleContent } from '../../test-server/sample';
 import type { TestServer } from '../../test-server/server';
 
 /** The page with this id is the active one, and the only one. */
@@ -33,6 +34,13 @@ export async function register(page: Page, server: TestServer): Promise<void> {
   await page.fill('#welcomeHostUrl', server.hostAddress);
   await page.click('#welcomeRegisterHostButton');
   await homeList(page);
+}
+
+/** A test of `timeoutMs` on a fresh device registered with `server` holding the sample content, on its home list. */
+export async function startWithSamples(page: Page, server: TestServer, timeoutMs: number): Promise<void> {
+  test.setTimeout(timeoutMs);
+  loadSampleContent(server.state);
+  await register(page, server);
 }
 
 /** The home list's card of the form named `name`. */

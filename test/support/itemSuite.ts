@@ -58,6 +58,8 @@ export interface FormKit {
   guid: (kind: string) => string;
   /** An optional, unconditioned item without a question unless `extra` gives one. */
   item: (type: string, name: string, data: Record<string, unknown>, extra?: Partial<ItemModel>) => ItemModel;
+  /** A hidden item keeping the button variable `variable`, or `fallback` where no button passed it. */
+  buttonVariable: (name: string, variable: string, fallback: string) => ItemModel;
   /** A button saving the form data unless `data` says otherwise. */
   button: (caption: string, action: string, data?: Record<string, unknown>) => ItemModel;
   /** A form of these screens, each holding its items. */
@@ -84,9 +86,12 @@ export function formKit(options: FormKitOptions): FormKit {
     Data: data,
     ...extra,
   });
+  const item: FormKit['item'] = (type, name, data, extra = {}) => make(guid('b'), type, name, data, extra);
   return {
     guid,
-    item: (type, name, data, extra = {}) => make(guid('b'), type, name, data, extra),
+    item,
+    buttonVariable: (name, variable, fallback) =>
+      item('HiddenItem', name, { VariableSource: 'Button', VariableName: variable, DefaultValue: fallback }),
     button: (caption, action, data = {}) =>
       make(
         guid(options.buttonKind ?? 'b'),

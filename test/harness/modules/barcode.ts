@@ -3,7 +3,7 @@
 // test/barcode.browser.ts.
 import uiCss from '../../../src/ui/ui.css?inline';
 import dialogsCss from '../../../src/ui/dialogs.css?inline';
-import { BrowserQRCodeSvgWriter } from '@zxing/browser';
+import * as zxing from '@zxing/library';
 import { createBarcodeScanner, type ScanResult } from '../../../src/platform/barcodeScanner';
 import { FormEngineOperations } from '../../../src/formlogic/EngineOperations';
 import { ButtonItem } from '../../../src/formlogic/items/ButtonItem';
@@ -11,6 +11,7 @@ import { BarcodeScannerButtonItem } from '../../../src/formlogic/items/BarcodeSc
 import { BarcodeScannerInputItem } from '../../../src/formlogic/items/BarcodeScannerInput';
 import { setBarcodePlatform } from '../../../src/formlogic/items/platformspecific/BarcodeScannerItem';
 import { setUpItemPage, trackTap } from '../itemPage';
+import { installCanvasCamera, qrRows, showCameraCode } from '../../support/pictures';
 
 export { errors, launch, responses, settle, tapCount, view } from '../itemPage';
 export type { ScanResult };
@@ -76,30 +77,10 @@ let cameraTracks: MediaStreamTrack[] = [];
 
 /** A camera stream showing the QR code of `text` (null: nothing), redrawn so that it keeps giving frames. */
 async function canvasCamera(text: string | null): Promise<MediaStream> {
-  let picture: HTMLImageElement | null = null;
-  if (text !== null) {
-    const svg = new BrowserQRCodeSvgWriter().write(text, 300, 300);
-    svg.setAttribute('xmlns', 'http://www.w3.org/2000/svg');
-    picture = new Image();
-    picture.src =
-      'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(new XMLSerializer().serializeToString(svg));
-    await picture.decode();
-  }
-  const canvas = document.createElement('canvas');
-  canvas.width = 320;
-  canvas.height = 320;
-  const context = canvas.getContext('2d')!;
-  const draw = () => {
-    context.fillStyle = '#fff';
-    context.fillRect(0, 0, 320, 320);
-    if (picture) context.drawImage(picture, 10, 10, 300, 300);
-  };
-  draw();
-  const timer = setInterval(draw, 50);
-  const stream = canvas.captureStream(20);
+  installCanvasCamera();
+  showCameraCode(text === null ? null : qrRows(zxing, text));
+  const stream = await navigator.mediaDevices.getUserMedia({ video: true });
   cameraTracks = stream.getTracks();
-  for (const t of cameraTracks) t.addEventListener('ended', () => clearInterval(timer));
-  setTimeout(() => clearInterval(timer), 20000);
   return stream;
 }
 

@@ -10,6 +10,7 @@ import {
   setPhotoPlatform,
 } from '../../../src/formlogic/items/platformspecific/PhotoCapture';
 import { setUpItemPage, tap as tapAndWait } from '../itemPage';
+import { twoColourPng } from '../../support/pictures';
 
 export { errors, launch, responses, view } from '../itemPage';
 
@@ -55,15 +56,7 @@ export async function images(): Promise<
 
 /** A PNG of that size, half red and half blue, as Base64 for the file chooser. */
 export async function makePicture(width: number, height: number): Promise<string> {
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  const context = canvas.getContext('2d')!;
-  context.fillStyle = 'red';
-  context.fillRect(0, 0, width / 2, height);
-  context.fillStyle = 'blue';
-  context.fillRect(width / 2, 0, width / 2, height);
-  return canvas.toDataURL('image/png').split(',')[1];
+  return twoColourPng({ width, height });
 }
 
 /** An object address of a picture, as a native camera's file address would be after a restart. */
