@@ -6,6 +6,12 @@ import { loadSampleContent, SAMPLE_DATA_SET_ID, SAMPLE_FORM_GUIDS, SAMPLE_USER }
 import type { TestServer } from '../test-server/server';
 import { md5Hex } from '../test-server/syncState';
 import { homeList, logIn, onPage, register } from './support/appPages';
+import {
+  ANSWER_FIELDS,
+  CHOICE_ANSWER_FIELDS,
+  ITERATION_FIELDS,
+  RESPONSE_FIELDS,
+} from './support/responseShape';
 
 // The sample forms run in the real app against the sample server, as someone trying it out would run them:
 // every screen filled the way a user does it (the camera is the file picker, the barcode scanner sees a camera
@@ -32,52 +38,6 @@ interface ResponseDoc extends Doc {
   buttonVariables: unknown[];
 }
 
-const RESPONSE_FIELDS = [
-  'id',
-  'formGuid',
-  'responseGuid',
-  'formId',
-  'iterations',
-  'latitude',
-  'longitude',
-  'resolvedDataSetLoopRows',
-  'buttonVariables',
-  'currentLoopPosition',
-];
-const ITERATION_FIELDS = [
-  'id',
-  'guid',
-  'formId',
-  'startTime',
-  'endTime',
-  'complete',
-  'latitude',
-  'longitude',
-  'language',
-  'screenLog',
-  'answers',
-  'responses',
-  'loopIdentity',
-];
-const ANSWER_FIELDS = [
-  'label',
-  'answerText',
-  'answerValue',
-  'optionId',
-  'itemId',
-  'answerTimestampUTC',
-  'itemType',
-];
-const CHOICE_ANSWER_FIELDS = [
-  'label',
-  'answerText',
-  'answerValue',
-  'optionId',
-  'isOther',
-  'itemId',
-  'answerTimestampUTC',
-  'itemType',
-];
 const { BarcodeFormat, EncodeHintType, QRCodeWriter } = zxing;
 const UTC_STAMP = /^\/Date\(\d+\+0000\)\/$/;
 
