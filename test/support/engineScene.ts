@@ -2,6 +2,7 @@
 // scene's small item types, responses saved into a real document store (fake-indexeddb), and a page framework
 // that records its page changes. Needs a DOM (happy-dom): the screens are placed into a container.
 import 'fake-indexeddb/auto';
+import { afterEach } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { openDocumentStore, type DocumentStore } from '../../src/platform/documentStore';
 import type { PageChangeOptions } from '../../src/ui';
@@ -223,6 +224,32 @@ export async function engineScene(): Promise<EngineScene> {
     },
     stored: () => database.loadFormResponses<ResponseModel>(FORM_GUID),
     close: () => realStore.close(),
+  };
+}
+
+export interface EachEngineScene {
+  /** A fresh scene, closed after the test. */
+  open: () => Promise<EngineScene>;
+  /** A fresh scene with the form launched; `before` runs on the scene ahead of the launch. */
+  started: (model: FormModel, before?: (s: EngineScene) => void) => Promise<EngineScene>;
+}
+
+/** Closes, after each test of the calling file or block, the scene the test opened (a test may open none). */
+export function eachEngineScene(): EachEngineScene {
+  let scene: EngineScene | undefined;
+  afterEach(() => {
+    scene?.close();
+    scene = undefined;
+  });
+  const open = async () => (scene = await engineScene());
+  return {
+    open,
+    started: async (model, before) => {
+      const s = await open();
+      before?.(s);
+      await s.launch(model);
+      return s;
+    },
   };
 }
 

@@ -55,11 +55,12 @@ export function iterationDocument(
   fields: Pick<IterationModel, 'guid' | 'formId' | 'startTime'> & Partial<IterationModel>,
 ): IterationModel {
   // Every field is named here first, so the document keeps the stored field order.
+  const { guid, formId, startTime, ...rest } = fields;
   return {
     id: 0,
-    guid: fields.guid,
-    formId: fields.formId,
-    startTime: fields.startTime,
+    guid,
+    formId,
+    startTime,
     endTime: null,
     complete: false,
     latitude: 0,
@@ -69,7 +70,7 @@ export function iterationDocument(
     answers: [],
     responses: [],
     loopIdentity: 1,
-    ...fields,
+    ...rest,
   };
 }
 
@@ -77,17 +78,18 @@ export function iterationDocument(
 export function responseDocument(
   fields: Pick<ResponseModel, 'formGuid' | 'responseGuid' | 'formId'> & Partial<ResponseModel>,
 ): ResponseModel {
+  const { formGuid, responseGuid, formId, ...rest } = fields;
   return {
     id: 0,
-    formGuid: fields.formGuid,
-    responseGuid: fields.responseGuid,
-    formId: fields.formId,
+    formGuid,
+    responseGuid,
+    formId,
     iterations: [],
     latitude: 0,
     longitude: 0,
     resolvedDataSetLoopRows: null,
     buttonVariables: [],
     currentLoopPosition: 1,
-    ...fields,
+    ...rest,
   };
 }
