@@ -4,7 +4,8 @@ import { test, expect } from './support/serverFixture';
 import { launchOn, showsScreen, tapOn, typeOn } from './support/harnessCalls';
 import type * as Eng3 from './harness/modules/formEnginePage';
 import type { FormModel } from '../src/formlogic/FormModel';
-import type { ResponseModel } from '../src/formlogic/Response';
+import type { IterationModel, ResponseModel } from '../src/formlogic/Response';
+import { iterationDocument, responseDocument } from './support/responseShape';
 
 // Walks of the form engine page over the real page framework and the browser's own IndexedDB: launch, screen
 // flow, button actions, sub-forms, loops and resumes, each checked in what the user sees and in what is stored.
@@ -42,6 +43,14 @@ const launch = (page: Page, form: FormModel, screenId: string) =>
 
 /** Taps a button and waits for its action to end; answers the tap's result. */
 const tap = (page: Page, caption: string) => tapOn(page, 'formEnginePage', caption);
+
+/** Taps the buttons in turn; each tap's action must succeed and end on the same screen. */
+async function tapThrough(page: Page, captions: string[], screenId: string): Promise<void> {
+  for (const caption of captions) {
+    expect(await tap(page, caption)).toBe(true);
+    await shows(page, screenId);
+  }
+}
 
 /** Runs a short function on the harness module in the page; it travels as text, so it may close over nothing. */
 const call = <R>(page: Page, fn: (h: H) => R | Promise<R>): Promise<R> =>
@@ -141,43 +150,33 @@ test('a linear run: validation holds, Save keeps one set of answers, screens are
 
   const documents = await stored(harness, LINEAR);
   expect(documents).toHaveLength(1);
-  expect(normalized(documents[0])).toEqual({
-    id: 0,
-    formGuid: LINEAR.guid,
-    responseGuid: '<guid>',
-    formId: LINEAR.id,
-    iterations: [
-      {
-        id: 0,
-        guid: '<guid>',
-        formId: LINEAR.id,
-        startTime: '<time>',
-        endTime: '<time>',
-        complete: true,
-        latitude: 0,
-        longitude: 0,
-        language: 'en-US',
-        screenLog: [
-          // The visit the refused Next left open is the one Save then closed.
-          visit(pageOf(LINEAR, 0), 0, [itemOf(LINEAR, 0, 2), 'Save', 'Save']),
-          visit(pageOf(LINEAR, 0), 0, [itemOf(LINEAR, 0, 1), 'GoToNext', 'Next']),
-          visit(pageOf(LINEAR, 2), 2, [null, 'Automatic', 'Automatic Advance']),
-          visit(pageOf(LINEAR, 3), 3, [itemOf(LINEAR, 3, 2), 'GoToNext', 'Finish']),
-        ],
-        answers: [
-          answer('Name', 'Ada Lovelace', name, 'SingleLineText'),
-          answer('Source', 'app', itemOf(LINEAR, 2, 0), 'HiddenItem'),
-        ],
-        responses: [],
-        loopIdentity: 1,
-      },
-    ],
-    latitude: 0,
-    longitude: 0,
-    resolvedDataSetLoopRows: null,
-    buttonVariables: [],
-    currentLoopPosition: 1,
-  });
+  expect(normalized(documents[0])).toEqual(
+    responseDocument({
+      formGuid: LINEAR.guid,
+      responseGuid: '<guid>',
+      formId: LINEAR.id,
+      iterations: [
+        iterationDocument({
+          guid: '<guid>',
+          formId: LINEAR.id,
+          startTime: '<time>',
+          endTime: '<time>',
+          complete: true,
+          screenLog: [
+            // The visit the refused Next left open is the one Save then closed.
+            visit(pageOf(LINEAR, 0), 0, [itemOf(LINEAR, 0, 2), 'Save', 'Save']),
+            visit(pageOf(LINEAR, 0), 0, [itemOf(LINEAR, 0, 1), 'GoToNext', 'Next']),
+            visit(pageOf(LINEAR, 2), 2, [null, 'Automatic', 'Automatic Advance']),
+            visit(pageOf(LINEAR, 3), 3, [itemOf(LINEAR, 3, 2), 'GoToNext', 'Finish']),
+          ],
+          answers: [
+            answer('Name', 'Ada Lovelace', name, 'SingleLineText'),
+            answer('Source', 'app', itemOf(LINEAR, 2, 0), 'HiddenItem'),
+          ],
+        }),
+      ],
+    }),
+  );
 });
 
 test('sub-forms: one opened with a variable returns to the calling screen; one asked to close its caller ends the run', async ({
@@ -232,17 +231,11 @@ test('loops: a simple loop and a data-set loop give the loop identities of their
   const top = pageOf(LOOPS, 0);
   const plots = LOOPS.subForms[0].pages[0].PageId;
   await launch(harness, LOOPS, top);
-  for (const caption of ['Previous tree', 'Next tree', 'Next tree', 'Previous tree']) {
-    expect(await tap(harness, caption)).toBe(true);
-    await shows(harness, top);
-  }
+  await tapThrough(harness, ['Previous tree', 'Next tree', 'Next tree', 'Previous tree'], top);
   expect(await call(harness, (h) => h.texts())).toEqual(['Tree 2']);
   expect(await tap(harness, 'Plots')).toBe(true);
   await shows(harness, plots);
-  for (const caption of ['Next plot', 'Next plot', 'Next plot', 'Previous plot']) {
-    expect(await tap(harness, caption)).toBe(true);
-    await shows(harness, plots);
-  }
+  await tapThrough(harness, ['Next plot', 'Next plot', 'Next plot', 'Previous plot'], plots);
   expect(await call(harness, (h) => h.texts())).toEqual(['Plot Ash, 2']);
   expect(await tap(harness, 'Done plots')).toBe(true);
   await shows(harness, top);
@@ -347,34 +340,22 @@ test('stuck response documents stay launchable and keep their data', async ({ ha
     answerTimestampUTC: time,
     itemType: 'SingleLineText',
   };
-  const iteration = (formId: string, extra: object) => ({
-    id: 0,
-    guid: 'c0000000-0000-4000-8000-00000000000' + formId.slice(-1),
-    formId,
-    startTime: time,
-    endTime: null,
-    complete: false,
-    latitude: 0,
-    longitude: 0,
-    language: 'en-US',
-    screenLog: [],
-    answers: [],
-    responses: [],
-    loopIdentity: 1,
-    ...extra,
-  });
-  const response = (responseGuid: string, formId: string, iterations: object[]) => ({
-    id: 0,
-    formGuid: SUBFORMS.guid,
-    responseGuid,
-    formId,
-    iterations,
-    latitude: 1.5,
-    longitude: 2.5,
-    resolvedDataSetLoopRows: null,
-    buttonVariables: [],
-    currentLoopPosition: 1,
-  });
+  const iteration = (formId: string, extra: Partial<IterationModel>) =>
+    iterationDocument({
+      guid: 'c0000000-0000-4000-8000-00000000000' + formId.slice(-1),
+      formId,
+      startTime: time,
+      ...extra,
+    });
+  const response = (responseGuid: string, formId: string, iterations: IterationModel[]) =>
+    responseDocument({
+      formGuid: SUBFORMS.guid,
+      responseGuid,
+      formId,
+      iterations,
+      latitude: 1.5,
+      longitude: 2.5,
+    });
   const rootVisit = {
     visitId: 'v1',
     screenId: pageOf(SUBFORMS, 0),
@@ -427,7 +408,7 @@ test('stuck response documents stay launchable and keep their data', async ({ ha
     // wait below sees the new launch's screen.
     await call(harness, (h) => h.resetEngine());
     await harness.evaluate(
-      (doc) => (window.harness.formEnginePage as unknown as H).storeResponse(doc as ResponseModel),
+      (doc) => (window.harness.formEnginePage as unknown as H).storeResponse(doc),
       document,
     );
     await launch(harness, SUBFORMS, screenId);
