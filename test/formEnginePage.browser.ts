@@ -41,6 +41,12 @@ const shows = (page: Page, screenId: string) => showsScreen(page, 'formEnginePag
 const launch = (page: Page, form: FormModel, screenId: string) =>
   launchOn(page, 'formEnginePage', form.guid, screenId);
 
+/** Sets the harness up with the one form and launches it at its first screen. */
+async function start(page: Page, options: Eng3.SetUpOptions, form: FormModel): Promise<void> {
+  await open(page, options, [form]);
+  await launch(page, form, pageOf(form, 0));
+}
+
 /** Taps a button and waits for its action to end; answers the tap's result. */
 const tap = (page: Page, caption: string) => tapOn(page, 'formEnginePage', caption);
 
@@ -102,8 +108,7 @@ const answer = (label: string, value: string | number, itemId: string, itemType:
 test('a linear run: validation holds, Save keeps one set of answers, screens are skipped or passed unseen, and the end hands over to the sync page', async ({
   harness,
 }) => {
-  await open(harness, { autoSync: true }, [LINEAR]);
-  await launch(harness, LINEAR, pageOf(LINEAR, 0));
+  await start(harness, { autoSync: true }, LINEAR);
   expect(await call(harness, (h) => h.engineState())).toMatchObject({
     topLevelFormGuid: LINEAR.guid,
     topLevelFormId: LINEAR.id,
@@ -182,8 +187,7 @@ test('a linear run: validation holds, Save keeps one set of answers, screens are
 test('sub-forms: one opened with a variable returns to the calling screen; one asked to close its caller ends the run', async ({
   harness,
 }) => {
-  await open(harness, { autoSync: false }, [SUBFORMS]);
-  await launch(harness, SUBFORMS, pageOf(SUBFORMS, 0));
+  await start(harness, { autoSync: false }, SUBFORMS);
   const site = itemOf(SUBFORMS, 0, 0);
   await typeInto(harness, site, 'North yard');
   expect(await tap(harness, 'Parts')).toBe(true);
@@ -227,10 +231,9 @@ test('sub-forms: one opened with a variable returns to the calling screen; one a
 test('loops: a simple loop and a data-set loop give the loop identities of their positions', async ({
   harness,
 }) => {
-  await open(harness, { autoSync: false, loopRows: ['Oak, 1', 'Ash, 2', 'Elm, 3'] }, [LOOPS]);
+  await start(harness, { autoSync: false, loopRows: ['Oak, 1', 'Ash, 2', 'Elm, 3'] }, LOOPS);
   const top = pageOf(LOOPS, 0);
   const plots = LOOPS.subForms[0].pages[0].PageId;
-  await launch(harness, LOOPS, top);
   await tapThrough(harness, ['Previous tree', 'Next tree', 'Next tree', 'Previous tree'], top);
   expect(await call(harness, (h) => h.texts())).toEqual(['Tree 2']);
   expect(await tap(harness, 'Plots')).toBe(true);
@@ -269,9 +272,8 @@ test('a form token of the loop keeps the value of the new iteration after a sub-
   const form = structuredClone(LOOPS);
   form.MergeTokens = [{ Name: 'TreeNo', Value: '@@LoopIdentity' }];
   (form.pages[0].PageItems[1].Data as { Message: string }).Message = 'Tree @@TreeNo';
-  await open(harness, { autoSync: false, loopRows: ['Oak, 1'] }, [form]);
+  await start(harness, { autoSync: false, loopRows: ['Oak, 1'] }, form);
   const top = pageOf(form, 0);
-  await launch(harness, form, top);
   expect(await tap(harness, 'Next tree')).toBe(true);
   await shows(harness, top);
   expect(await call(harness, (h) => h.texts())).toEqual(['Tree 2']);
@@ -285,8 +287,7 @@ test('a form token of the loop keeps the value of the new iteration after a sub-
 test('a relaunch after a restart resumes two sub-forms deep at the last screen with its answers', async ({
   harness,
 }) => {
-  await open(harness, { autoSync: false }, [SUBFORMS]);
-  await launch(harness, SUBFORMS, pageOf(SUBFORMS, 0));
+  await start(harness, { autoSync: false }, SUBFORMS);
   await typeInto(harness, itemOf(SUBFORMS, 0, 0), 'East dock');
   await tap(harness, 'Parts');
   await shows(harness, SUB1.pages[0].PageId);
@@ -447,8 +448,7 @@ test('stuck response documents stay launchable and keep their data', async ({ ha
 test('taps during a running action are refused, and an unknown action opens the error page', async ({
   harness,
 }) => {
-  await open(harness, { autoSync: false, slowMs: 400 }, [TAPS]);
-  await launch(harness, TAPS, pageOf(TAPS, 0));
+  await start(harness, { autoSync: false, slowMs: 400 }, TAPS);
   const results = await harness.evaluate(async () => {
     const h = window.harness.formEnginePage as unknown as H;
     const first = h.tap('Next', 2);
@@ -506,8 +506,7 @@ test('a data-set updater that fails the screen keeps the answers just typed, and
     },
     first.PageItems[1],
   ];
-  await open(harness, { autoSync: false }, [form]);
-  await launch(harness, form, pageOf(form, 0));
+  await start(harness, { autoSync: false }, form);
   await typeInto(harness, itemOf(form, 0, 0), 'Ada');
   expect(await tap(harness, 'Next')).toBe(false);
   await harness.waitForFunction(
@@ -536,8 +535,7 @@ test('a data-set updater that fails the screen keeps the answers just typed, and
 test('a full device while a screen is saved keeps the answers on the screen; the same tap saves once space is back', async ({
   harness,
 }) => {
-  await open(harness, { autoSync: false }, [LINEAR]);
-  await launch(harness, LINEAR, pageOf(LINEAR, 0));
+  await start(harness, { autoSync: false }, LINEAR);
   await typeInto(harness, itemOf(LINEAR, 0, 0), 'Ada');
   const count = await call(harness, (h) => {
     h.failNextResponseWrite();
@@ -669,8 +667,7 @@ test('a Go To Form naming the top-level form in other letter case runs it nested
   on.Id = 'e3b10000-0000-4000-8000-0000000000f1';
   on.Data = { Caption: 'On', Action: 'GoToNext' };
   form.pages[0].PageItems.push(on);
-  await open(harness, { autoSync: false }, [form]);
-  await launch(harness, form, pageOf(form, 0));
+  await start(harness, { autoSync: false }, form);
   await typeInto(harness, itemOf(form, 0, 0), 'North yard');
   expect(await tap(harness, 'Parts')).toBe(true);
   await shows(harness, pageOf(form, 0));
