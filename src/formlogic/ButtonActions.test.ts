@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The button actions on a whole engine in Node: real screens and responses, stored in a real document store.
 import { describe, expect, it } from 'vitest';
-import { eachEngineScene, FORM_GUID, formOf, item, screen } from '../../test/support/engineScene';
+import { eachEngineScene, FORM_GUID, formOf, item, LOOP_MERGE, screen } from '../../test/support/engineScene';
 import { iterationDocument, responseDocument } from '../../test/support/responseShape';
 import { callLog } from '../../test/support/screenScene';
 
@@ -141,18 +141,7 @@ describe('failures of an action', () => {
     const s = await started(model);
     s.type(boxes[0].Id, 'Ada');
     // The loop now reads data-set rows, whose query fails.
-    s.engine.state.formModel!.loop = {
-      Enabled: true,
-      DataSetMerge: {
-        Id: 'm',
-        DataSetId: 'ds',
-        ColumnIds: ['a'],
-        Filter: null,
-        SortColumnId: 'a',
-        SortOrder: 'asc',
-        Format: null,
-      },
-    };
+    s.engine.state.formModel!.loop = { Enabled: true, DataSetMerge: LOOP_MERGE };
     expect(await s.tap('RestartLoop', { moveForwardWhenLooping: true })).toBe(false);
     const cause = 'The rows of the data-set loop could not be fetched';
     expect(s.errors).toEqual([

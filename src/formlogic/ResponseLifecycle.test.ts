@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { eachEngineScene, FORM_GUID, formOf, item, screen } from '../../test/support/engineScene';
+import { eachEngineScene, FORM_GUID, formOf, item, LOOP_MERGE, screen } from '../../test/support/engineScene';
 import { iterationDocument, responseDocument } from '../../test/support/responseShape';
 import { createEngineOperations } from './EngineOperations';
 import { createForm } from './Form';
@@ -10,18 +10,9 @@ import type { ResponseModel } from './Response';
 import { loopIdentityFor } from './ResponseLifecycle';
 
 const ROWS = ['Oak, 1', 'Ash, 2', 'Elm, 3'];
-const merge = {
-  Id: 'm',
-  DataSetId: 'ds',
-  ColumnIds: ['a'],
-  Filter: null,
-  SortColumnId: 'a',
-  SortOrder: 'asc',
-  Format: null,
-};
 const off: LoopSettings = { Enabled: false, DataSetMerge: null };
 const simple: LoopSettings = { Enabled: true, DataSetMerge: null };
-const rows: LoopSettings = { Enabled: true, DataSetMerge: merge, RestartDatasetLoop: false };
+const rows: LoopSettings = { Enabled: true, DataSetMerge: LOOP_MERGE, RestartDatasetLoop: false };
 const restart: LoopSettings = { ...rows, RestartDatasetLoop: true };
 
 describe('loop identity', () => {

@@ -15,7 +15,7 @@ import { responseIsComplete } from '../../src/Utils';
 import { createEngineOperations, type EngineOperations } from '../../src/formlogic/EngineOperations';
 import { createForm } from '../../src/formlogic/Form';
 import { createFormEngine, type FormEngineCore } from '../../src/formlogic/FormEngine';
-import type { FormModel, ItemModel, ScreenModel } from '../../src/formlogic/FormModel';
+import type { DataSetMerge, FormModel, ItemModel, ScreenModel } from '../../src/formlogic/FormModel';
 import type { ItemServices } from '../../src/formlogic/Item';
 import type { ButtonEventData } from '../../src/formlogic/ItemContract';
 import { createItemTypeRegistry, type ItemTypeRegistryService } from '../../src/formlogic/ItemTypeRegistry';
@@ -29,6 +29,17 @@ import { memorySettings, tokenServices } from './mergeScene';
 import { registerTestItemTypes } from './screenScene';
 
 export const FORM_GUID = 'e7000000-0000-4000-8000-00000000f000';
+
+/** The merge of a data-set loop over one column; the scene fetches no rows for it. */
+export const LOOP_MERGE: DataSetMerge = {
+  Id: 'm',
+  DataSetId: 'ds',
+  ColumnIds: ['a'],
+  Filter: null,
+  SortColumnId: 'a',
+  SortOrder: 'asc',
+  Format: null,
+};
 
 export interface EngineScene {
   engine: FormEngineCore;
