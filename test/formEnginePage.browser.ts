@@ -4,7 +4,8 @@ import { test, expect } from './support/serverFixture';
 import { launchOn, showsScreen, tapOn, typeOn } from './support/harnessCalls';
 import type * as Eng3 from './harness/modules/formEnginePage';
 import type { FormModel } from '../src/formlogic/FormModel';
-import type { ResponseModel } from '../src/formlogic/Response';
+import type { IterationModel, ResponseModel } from '../src/formlogic/Response';
+import { iterationDocument, responseDocument } from './support/responseShape';
 
 // Walks of the form engine page over the real page framework and the browser's own IndexedDB: launch, screen
 // flow, button actions, sub-forms, loops and resumes, each checked in what the user sees and in what is stored.
@@ -40,8 +41,22 @@ const shows = (page: Page, screenId: string) => showsScreen(page, 'formEnginePag
 const launch = (page: Page, form: FormModel, screenId: string) =>
   launchOn(page, 'formEnginePage', form.guid, screenId);
 
+/** Sets the harness up with the one form and launches it at its first screen. */
+async function start(page: Page, options: Eng3.SetUpOptions, form: FormModel): Promise<void> {
+  await open(page, options, [form]);
+  await launch(page, form, pageOf(form, 0));
+}
+
 /** Taps a button and waits for its action to end; answers the tap's result. */
 const tap = (page: Page, caption: string) => tapOn(page, 'formEnginePage', caption);
+
+/** Taps the buttons in turn; each tap's action must succeed and end on the same screen. */
+async function tapThrough(page: Page, captions: string[], screenId: string): Promise<void> {
+  for (const caption of captions) {
+    expect(await tap(page, caption)).toBe(true);
+    await shows(page, screenId);
+  }
+}
 
 /** Runs a short function on the harness module in the page; it travels as text, so it may close over nothing. */
 const call = <R>(page: Page, fn: (h: H) => R | Promise<R>): Promise<R> =>
@@ -93,8 +108,7 @@ const answer = (label: string, value: string | number, itemId: string, itemType:
 test('a linear run: validation holds, Save keeps one set of answers, screens are skipped or passed unseen, and the end hands over to the sync page', async ({
   harness,
 }) => {
-  await open(harness, { autoSync: true }, [LINEAR]);
-  await launch(harness, LINEAR, pageOf(LINEAR, 0));
+  await start(harness, { autoSync: true }, LINEAR);
   expect(await call(harness, (h) => h.engineState())).toMatchObject({
     topLevelFormGuid: LINEAR.guid,
     topLevelFormId: LINEAR.id,
@@ -141,50 +155,39 @@ test('a linear run: validation holds, Save keeps one set of answers, screens are
 
   const documents = await stored(harness, LINEAR);
   expect(documents).toHaveLength(1);
-  expect(normalized(documents[0])).toEqual({
-    id: 0,
-    formGuid: LINEAR.guid,
-    responseGuid: '<guid>',
-    formId: LINEAR.id,
-    iterations: [
-      {
-        id: 0,
-        guid: '<guid>',
-        formId: LINEAR.id,
-        startTime: '<time>',
-        endTime: '<time>',
-        complete: true,
-        latitude: 0,
-        longitude: 0,
-        language: 'en-US',
-        screenLog: [
-          // The visit the refused Next left open is the one Save then closed.
-          visit(pageOf(LINEAR, 0), 0, [itemOf(LINEAR, 0, 2), 'Save', 'Save']),
-          visit(pageOf(LINEAR, 0), 0, [itemOf(LINEAR, 0, 1), 'GoToNext', 'Next']),
-          visit(pageOf(LINEAR, 2), 2, [null, 'Automatic', 'Automatic Advance']),
-          visit(pageOf(LINEAR, 3), 3, [itemOf(LINEAR, 3, 2), 'GoToNext', 'Finish']),
-        ],
-        answers: [
-          answer('Name', 'Ada Lovelace', name, 'SingleLineText'),
-          answer('Source', 'app', itemOf(LINEAR, 2, 0), 'HiddenItem'),
-        ],
-        responses: [],
-        loopIdentity: 1,
-      },
-    ],
-    latitude: 0,
-    longitude: 0,
-    resolvedDataSetLoopRows: null,
-    buttonVariables: [],
-    currentLoopPosition: 1,
-  });
+  expect(normalized(documents[0])).toEqual(
+    responseDocument({
+      formGuid: LINEAR.guid,
+      responseGuid: '<guid>',
+      formId: LINEAR.id,
+      iterations: [
+        iterationDocument({
+          guid: '<guid>',
+          formId: LINEAR.id,
+          startTime: '<time>',
+          endTime: '<time>',
+          complete: true,
+          screenLog: [
+            // The visit the refused Next left open is the one Save then closed.
+            visit(pageOf(LINEAR, 0), 0, [itemOf(LINEAR, 0, 2), 'Save', 'Save']),
+            visit(pageOf(LINEAR, 0), 0, [itemOf(LINEAR, 0, 1), 'GoToNext', 'Next']),
+            visit(pageOf(LINEAR, 2), 2, [null, 'Automatic', 'Automatic Advance']),
+            visit(pageOf(LINEAR, 3), 3, [itemOf(LINEAR, 3, 2), 'GoToNext', 'Finish']),
+          ],
+          answers: [
+            answer('Name', 'Ada Lovelace', name, 'SingleLineText'),
+            answer('Source', 'app', itemOf(LINEAR, 2, 0), 'HiddenItem'),
+          ],
+        }),
+      ],
+    }),
+  );
 });
 
 test('sub-forms: one opened with a variable returns to the calling screen; one asked to close its caller ends the run', async ({
   harness,
 }) => {
-  await open(harness, { autoSync: false }, [SUBFORMS]);
-  await launch(harness, SUBFORMS, pageOf(SUBFORMS, 0));
+  await start(harness, { autoSync: false }, SUBFORMS);
   const site = itemOf(SUBFORMS, 0, 0);
   await typeInto(harness, site, 'North yard');
   expect(await tap(harness, 'Parts')).toBe(true);
@@ -228,21 +231,14 @@ test('sub-forms: one opened with a variable returns to the calling screen; one a
 test('loops: a simple loop and a data-set loop give the loop identities of their positions', async ({
   harness,
 }) => {
-  await open(harness, { autoSync: false, loopRows: ['Oak, 1', 'Ash, 2', 'Elm, 3'] }, [LOOPS]);
+  await start(harness, { autoSync: false, loopRows: ['Oak, 1', 'Ash, 2', 'Elm, 3'] }, LOOPS);
   const top = pageOf(LOOPS, 0);
   const plots = LOOPS.subForms[0].pages[0].PageId;
-  await launch(harness, LOOPS, top);
-  for (const caption of ['Previous tree', 'Next tree', 'Next tree', 'Previous tree']) {
-    expect(await tap(harness, caption)).toBe(true);
-    await shows(harness, top);
-  }
+  await tapThrough(harness, ['Previous tree', 'Next tree', 'Next tree', 'Previous tree'], top);
   expect(await call(harness, (h) => h.texts())).toEqual(['Tree 2']);
   expect(await tap(harness, 'Plots')).toBe(true);
   await shows(harness, plots);
-  for (const caption of ['Next plot', 'Next plot', 'Next plot', 'Previous plot']) {
-    expect(await tap(harness, caption)).toBe(true);
-    await shows(harness, plots);
-  }
+  await tapThrough(harness, ['Next plot', 'Next plot', 'Next plot', 'Previous plot'], plots);
   expect(await call(harness, (h) => h.texts())).toEqual(['Plot Ash, 2']);
   expect(await tap(harness, 'Done plots')).toBe(true);
   await shows(harness, top);
@@ -276,9 +272,8 @@ test('a form token of the loop keeps the value of the new iteration after a sub-
   const form = structuredClone(LOOPS);
   form.MergeTokens = [{ Name: 'TreeNo', Value: '@@LoopIdentity' }];
   (form.pages[0].PageItems[1].Data as { Message: string }).Message = 'Tree @@TreeNo';
-  await open(harness, { autoSync: false, loopRows: ['Oak, 1'] }, [form]);
+  await start(harness, { autoSync: false, loopRows: ['Oak, 1'] }, form);
   const top = pageOf(form, 0);
-  await launch(harness, form, top);
   expect(await tap(harness, 'Next tree')).toBe(true);
   await shows(harness, top);
   expect(await call(harness, (h) => h.texts())).toEqual(['Tree 2']);
@@ -292,8 +287,7 @@ test('a form token of the loop keeps the value of the new iteration after a sub-
 test('a relaunch after a restart resumes two sub-forms deep at the last screen with its answers', async ({
   harness,
 }) => {
-  await open(harness, { autoSync: false }, [SUBFORMS]);
-  await launch(harness, SUBFORMS, pageOf(SUBFORMS, 0));
+  await start(harness, { autoSync: false }, SUBFORMS);
   await typeInto(harness, itemOf(SUBFORMS, 0, 0), 'East dock');
   await tap(harness, 'Parts');
   await shows(harness, SUB1.pages[0].PageId);
@@ -347,34 +341,22 @@ test('stuck response documents stay launchable and keep their data', async ({ ha
     answerTimestampUTC: time,
     itemType: 'SingleLineText',
   };
-  const iteration = (formId: string, extra: object) => ({
-    id: 0,
-    guid: 'c0000000-0000-4000-8000-00000000000' + formId.slice(-1),
-    formId,
-    startTime: time,
-    endTime: null,
-    complete: false,
-    latitude: 0,
-    longitude: 0,
-    language: 'en-US',
-    screenLog: [],
-    answers: [],
-    responses: [],
-    loopIdentity: 1,
-    ...extra,
-  });
-  const response = (responseGuid: string, formId: string, iterations: object[]) => ({
-    id: 0,
-    formGuid: SUBFORMS.guid,
-    responseGuid,
-    formId,
-    iterations,
-    latitude: 1.5,
-    longitude: 2.5,
-    resolvedDataSetLoopRows: null,
-    buttonVariables: [],
-    currentLoopPosition: 1,
-  });
+  const iteration = (formId: string, extra: Partial<IterationModel>) =>
+    iterationDocument({
+      guid: 'c0000000-0000-4000-8000-00000000000' + formId.slice(-1),
+      formId,
+      startTime: time,
+      ...extra,
+    });
+  const response = (responseGuid: string, formId: string, iterations: IterationModel[]) =>
+    responseDocument({
+      formGuid: SUBFORMS.guid,
+      responseGuid,
+      formId,
+      iterations,
+      latitude: 1.5,
+      longitude: 2.5,
+    });
   const rootVisit = {
     visitId: 'v1',
     screenId: pageOf(SUBFORMS, 0),
@@ -427,7 +409,7 @@ test('stuck response documents stay launchable and keep their data', async ({ ha
     // wait below sees the new launch's screen.
     await call(harness, (h) => h.resetEngine());
     await harness.evaluate(
-      (doc) => (window.harness.formEnginePage as unknown as H).storeResponse(doc as ResponseModel),
+      (doc) => (window.harness.formEnginePage as unknown as H).storeResponse(doc),
       document,
     );
     await launch(harness, SUBFORMS, screenId);
@@ -466,8 +448,7 @@ test('stuck response documents stay launchable and keep their data', async ({ ha
 test('taps during a running action are refused, and an unknown action opens the error page', async ({
   harness,
 }) => {
-  await open(harness, { autoSync: false, slowMs: 400 }, [TAPS]);
-  await launch(harness, TAPS, pageOf(TAPS, 0));
+  await start(harness, { autoSync: false, slowMs: 400 }, TAPS);
   const results = await harness.evaluate(async () => {
     const h = window.harness.formEnginePage as unknown as H;
     const first = h.tap('Next', 2);
@@ -525,8 +506,7 @@ test('a data-set updater that fails the screen keeps the answers just typed, and
     },
     first.PageItems[1],
   ];
-  await open(harness, { autoSync: false }, [form]);
-  await launch(harness, form, pageOf(form, 0));
+  await start(harness, { autoSync: false }, form);
   await typeInto(harness, itemOf(form, 0, 0), 'Ada');
   expect(await tap(harness, 'Next')).toBe(false);
   await harness.waitForFunction(
@@ -555,8 +535,7 @@ test('a data-set updater that fails the screen keeps the answers just typed, and
 test('a full device while a screen is saved keeps the answers on the screen; the same tap saves once space is back', async ({
   harness,
 }) => {
-  await open(harness, { autoSync: false }, [LINEAR]);
-  await launch(harness, LINEAR, pageOf(LINEAR, 0));
+  await start(harness, { autoSync: false }, LINEAR);
   await typeInto(harness, itemOf(LINEAR, 0, 0), 'Ada');
   const count = await call(harness, (h) => {
     h.failNextResponseWrite();
@@ -688,8 +667,7 @@ test('a Go To Form naming the top-level form in other letter case runs it nested
   on.Id = 'e3b10000-0000-4000-8000-0000000000f1';
   on.Data = { Caption: 'On', Action: 'GoToNext' };
   form.pages[0].PageItems.push(on);
-  await open(harness, { autoSync: false }, [form]);
-  await launch(harness, form, pageOf(form, 0));
+  await start(harness, { autoSync: false }, form);
   await typeInto(harness, itemOf(form, 0, 0), 'North yard');
   expect(await tap(harness, 'Parts')).toBe(true);
   await shows(harness, pageOf(form, 0));

@@ -7,6 +7,12 @@ import type { TestServer } from '../test-server/server';
 import { md5Hex } from '../test-server/syncState';
 import { homeList, logIn, onPage, startWithSamples } from './support/appPages';
 import { drawStroke, installCanvasCamera, qrRows, showCameraCode, twoColourPng } from './support/pictures';
+import {
+  ANSWER_FIELDS,
+  CHOICE_ANSWER_FIELDS,
+  ITERATION_FIELDS,
+  RESPONSE_FIELDS,
+} from './support/responseShape';
 
 // The sample forms run in the real app against the sample server, as someone trying it out would run them:
 // every screen filled the way a user does it (the camera is the file picker, the barcode scanner sees a camera
@@ -33,52 +39,6 @@ interface ResponseDoc extends Doc {
   buttonVariables: unknown[];
 }
 
-const RESPONSE_FIELDS = [
-  'id',
-  'formGuid',
-  'responseGuid',
-  'formId',
-  'iterations',
-  'latitude',
-  'longitude',
-  'resolvedDataSetLoopRows',
-  'buttonVariables',
-  'currentLoopPosition',
-];
-const ITERATION_FIELDS = [
-  'id',
-  'guid',
-  'formId',
-  'startTime',
-  'endTime',
-  'complete',
-  'latitude',
-  'longitude',
-  'language',
-  'screenLog',
-  'answers',
-  'responses',
-  'loopIdentity',
-];
-const ANSWER_FIELDS = [
-  'label',
-  'answerText',
-  'answerValue',
-  'optionId',
-  'itemId',
-  'answerTimestampUTC',
-  'itemType',
-];
-const CHOICE_ANSWER_FIELDS = [
-  'label',
-  'answerText',
-  'answerValue',
-  'optionId',
-  'isOther',
-  'itemId',
-  'answerTimestampUTC',
-  'itemType',
-];
 const { BarcodeFormat, EncodeHintType, QRCodeWriter } = zxing;
 const UTC_STAMP = /^\/Date\(\d+\+0000\)\/$/;
 

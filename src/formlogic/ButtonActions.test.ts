@@ -1,32 +1,14 @@
 // @vitest-environment happy-dom
 // The button actions on a whole engine in Node: real screens and responses, stored in a real document store.
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  engineScene,
-  FORM_GUID,
-  formOf,
-  item,
-  screen,
-  type EngineScene,
-} from '../../test/support/engineScene';
+import { describe, expect, it } from 'vitest';
+import { eachEngineScene, FORM_GUID, formOf, item, LOOP_MERGE, screen } from '../../test/support/engineScene';
+import { iterationDocument, responseDocument } from '../../test/support/responseShape';
 import { callLog } from '../../test/support/screenScene';
-import type { FormModel } from './FormModel';
-import type { ResponseModel } from './Response';
 
 const TOP = 'e7f00000-0000-4000-8000-000000000001';
 const SUB = 'e7f00000-0000-4000-8000-000000000002';
 
-let scene: EngineScene | undefined;
-afterEach(() => {
-  scene?.close();
-  scene = undefined;
-});
-
-async function started(model: FormModel): Promise<EngineScene> {
-  scene = await engineScene();
-  await scene.launch(model);
-  return scene;
-}
+const { open, started } = eachEngineScene();
 
 /** Three screens with a text box each, and a one-screen sub-form. */
 function threeScreens() {
@@ -159,18 +141,7 @@ describe('failures of an action', () => {
     const s = await started(model);
     s.type(boxes[0].Id, 'Ada');
     // The loop now reads data-set rows, whose query fails.
-    s.engine.state.formModel!.loop = {
-      Enabled: true,
-      DataSetMerge: {
-        Id: 'm',
-        DataSetId: 'ds',
-        ColumnIds: ['a'],
-        Filter: null,
-        SortColumnId: 'a',
-        SortOrder: 'asc',
-        Format: null,
-      },
-    };
+    s.engine.state.formModel!.loop = { Enabled: true, DataSetMerge: LOOP_MERGE };
     expect(await s.tap('RestartLoop', { moveForwardWhenLooping: true })).toBe(false);
     const cause = 'The rows of the data-set loop could not be fetched';
     expect(s.errors).toEqual([
@@ -203,36 +174,22 @@ describe('a screen whose save fails', () => {
     async (_case, failure, dialog) => {
       const { boxes, screens, model } = threeScreens();
       model.pages[1].PageItems.push(item('DatasetUpdater', 'Writer'));
-      const s = (scene = await engineScene());
+      const s = await open();
       // An earlier run of the form, finished and waiting for upload.
-      const earlier: ResponseModel = {
-        id: 0,
+      const earlier = responseDocument({
         formGuid: FORM_GUID,
         responseGuid: 'e7eeeeee-0000-4000-8000-000000000000',
         formId: TOP,
         iterations: [
-          {
-            id: 0,
+          iterationDocument({
             guid: 'e7eeeeee-0000-4000-8000-000000000001',
             formId: TOP,
             startTime: '/Date(1600000000000+0000)/',
             endTime: '/Date(1600000060000+0000)/',
             complete: true,
-            latitude: 0,
-            longitude: 0,
-            language: 'en-US',
-            screenLog: [],
-            answers: [],
-            responses: [],
-            loopIdentity: 1,
-          },
+          }),
         ],
-        latitude: 0,
-        longitude: 0,
-        resolvedDataSetLoopRows: null,
-        buttonVariables: [],
-        currentLoopPosition: 1,
-      };
+      });
       await s.database.saveResponseData(FORM_GUID, earlier.responseGuid, earlier);
       await s.launch(model);
       s.type(boxes[0].Id, 'Ada');

@@ -2,6 +2,7 @@
 // DOMPurify does not work in happy-dom (see MarkupMerge.test.ts): these tests pass the merged markup through as
 // it is; the sanitizer itself runs in Chromium (test/formScreen.browser.ts, test/merge.browser.ts).
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CHOICE_ANSWER_FIELDS } from '../../test/support/responseShape';
 import { itemModel, screenScene } from '../../test/support/screenScene';
 import type { ItemModel } from './FormModel';
 import { Item, isTrueValue, nameControls, type Answer, type AnswerFields } from './Item';
@@ -194,16 +195,7 @@ describe('the item base', () => {
       optionId: 'k1',
       isOther: false,
     });
-    expect(Object.keys(choice)).toEqual([
-      'label',
-      'answerText',
-      'answerValue',
-      'optionId',
-      'isOther',
-      'itemId',
-      'answerTimestampUTC',
-      'itemType',
-    ]);
+    expect(Object.keys(choice)).toEqual(CHOICE_ANSWER_FIELDS);
     expect(choice).toMatchObject({
       itemId: item.id,
       itemType: 'SingleLineText',

@@ -3,6 +3,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
 import nestedFixture from '../../test/fixtures/responses/nested.json';
+import { ITERATION_FIELDS, RESPONSE_FIELDS } from '../../test/support/responseShape';
 import { responseIsComplete } from '../Utils';
 import type { Answer } from './ItemContract';
 import { openDocumentStore, type DocumentStore } from '../platform/documentStore';
@@ -244,35 +245,10 @@ describe('response documents on the document store', () => {
     iteration.startScreenVisit(screen(1), 0);
     await root.saveResponse();
     const stored = (await store.getItem<ResponseModel>(responseStorageKey(FORM_GUID, root.responseGuid)))!;
-    expect(Object.keys(stored)).toEqual([
-      'id',
-      'formGuid',
-      'responseGuid',
-      'formId',
-      'iterations',
-      'latitude',
-      'longitude',
-      'resolvedDataSetLoopRows',
-      'buttonVariables',
-      'currentLoopPosition',
-    ]);
+    expect(Object.keys(stored)).toEqual(RESPONSE_FIELDS);
     expect(stored.iterations).toHaveLength(1);
     const [it0] = stored.iterations;
-    expect(Object.keys(it0)).toEqual([
-      'id',
-      'guid',
-      'formId',
-      'startTime',
-      'endTime',
-      'complete',
-      'latitude',
-      'longitude',
-      'language',
-      'screenLog',
-      'answers',
-      'responses',
-      'loopIdentity',
-    ]);
+    expect(Object.keys(it0)).toEqual(ITERATION_FIELDS);
     expect(it0).toMatchObject({
       endTime: null,
       complete: false,

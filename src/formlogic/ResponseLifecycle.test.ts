@@ -1,13 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  engineScene,
-  FORM_GUID,
-  formOf,
-  item,
-  screen,
-  type EngineScene,
-} from '../../test/support/engineScene';
+import { describe, expect, it } from 'vitest';
+import { eachEngineScene, FORM_GUID, formOf, item, LOOP_MERGE, screen } from '../../test/support/engineScene';
+import { iterationDocument, responseDocument } from '../../test/support/responseShape';
 import { createEngineOperations } from './EngineOperations';
 import { createForm } from './Form';
 import { createFormEngine } from './FormEngine';
@@ -16,18 +10,9 @@ import type { ResponseModel } from './Response';
 import { loopIdentityFor } from './ResponseLifecycle';
 
 const ROWS = ['Oak, 1', 'Ash, 2', 'Elm, 3'];
-const merge = {
-  Id: 'm',
-  DataSetId: 'ds',
-  ColumnIds: ['a'],
-  Filter: null,
-  SortColumnId: 'a',
-  SortOrder: 'asc',
-  Format: null,
-};
 const off: LoopSettings = { Enabled: false, DataSetMerge: null };
 const simple: LoopSettings = { Enabled: true, DataSetMerge: null };
-const rows: LoopSettings = { Enabled: true, DataSetMerge: merge, RestartDatasetLoop: false };
+const rows: LoopSettings = { Enabled: true, DataSetMerge: LOOP_MERGE, RestartDatasetLoop: false };
 const restart: LoopSettings = { ...rows, RestartDatasetLoop: true };
 
 describe('loop identity', () => {
@@ -111,8 +96,7 @@ describe('the active response', () => {
 });
 
 describe('the resume at launch', () => {
-  let scene: EngineScene | undefined;
-  afterEach(() => scene?.close());
+  const { open } = eachEngineScene();
 
   const TOP = 'e7f20000-0000-4000-8000-000000000001';
   const boxes = [item('SingleLineText', 'First'), item('SingleLineText', 'Second')];
@@ -131,22 +115,17 @@ describe('the resume at launch', () => {
       buttonAction: ended ? 'GoToNext' : null,
       buttonLabel: ended ? 'Next' : null,
     });
-    return {
-      id: 0,
+    return responseDocument({
       formGuid: FORM_GUID,
       responseGuid,
       formId: TOP,
       iterations: [
-        {
-          id: 0,
+        iterationDocument({
           guid: responseGuid.replace(/^e7/, 'e8'),
           formId: TOP,
           startTime: at(1600000000000),
           endTime: finished ? at(1600000009000) : null,
           complete: finished,
-          latitude: 0,
-          longitude: 0,
-          language: 'en-US',
           screenLog: [visit(0, true), visit(1, finished)],
           answers: [
             {
@@ -159,23 +138,16 @@ describe('the resume at launch', () => {
               itemType: 'SingleLineText',
             },
           ],
-          responses: [],
-          loopIdentity: 1,
-        },
+        }),
       ],
-      latitude: 0,
-      longitude: 0,
-      resolvedDataSetLoopRows: null,
-      buttonVariables: [],
-      currentLoopPosition: 1,
-    };
+    });
   }
 
   it.each([
     ['an earlier unfinished run is left alone when the last one is finished', false, true, 0, ''],
     ['the last run is resumed at its last visit when it is unfinished', true, false, 1, 'Later'],
   ])('%s', async (_case, earlierFinished, laterFinished, screenIndex, restored) => {
-    const s = (scene = await engineScene());
+    const s = await open();
     const earlier = stored('e7aaaaaa-0000-4000-8000-000000000001', earlierFinished, 'Earlier');
     const later = stored('e7aaaaaa-0000-4000-8000-000000000002', laterFinished, 'Later');
     for (const document of [earlier, later])

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
-import { engineScene, formOf, item, screen, type EngineScene } from '../../test/support/engineScene';
+import { describe, expect, it } from 'vitest';
+import { eachEngineScene, formOf, item, screen } from '../../test/support/engineScene';
 import { TestMessageItem } from '../../test/support/screenScene';
 import { createEngineOperations } from './EngineOperations';
 import { createForm } from './Form';
@@ -89,18 +89,7 @@ describe('pointer moves', () => {
 const TOP = 'e7f10000-0000-4000-8000-000000000001';
 const SUB = 'e7f10000-0000-4000-8000-000000000002';
 
-let scene: EngineScene | undefined;
-afterEach(() => {
-  scene?.close();
-  scene = undefined;
-});
-
-async function started(model: FormModel, before?: (s: EngineScene) => void): Promise<EngineScene> {
-  scene = await engineScene();
-  before?.(scene);
-  await scene.launch(model);
-  return scene;
-}
+const { started } = eachEngineScene();
 
 /** The text of a message item on the shown screen (its label). */
 const shownText = (model: ItemModel) => document.getElementById('item' + model.Id)?.textContent ?? null;

@@ -2,6 +2,7 @@
 // scene's small item types, responses saved into a real document store (fake-indexeddb), and a page framework
 // that records its page changes. Needs a DOM (happy-dom): the screens are placed into a container.
 import 'fake-indexeddb/auto';
+import { afterEach } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { openDocumentStore, type DocumentStore } from '../../src/platform/documentStore';
 import type { PageChangeOptions } from '../../src/ui';
@@ -14,7 +15,7 @@ import { responseIsComplete } from '../../src/Utils';
 import { createEngineOperations, type EngineOperations } from '../../src/formlogic/EngineOperations';
 import { createForm } from '../../src/formlogic/Form';
 import { createFormEngine, type FormEngineCore } from '../../src/formlogic/FormEngine';
-import type { FormModel, ItemModel, ScreenModel } from '../../src/formlogic/FormModel';
+import type { DataSetMerge, FormModel, ItemModel, ScreenModel } from '../../src/formlogic/FormModel';
 import type { ItemServices } from '../../src/formlogic/Item';
 import type { ButtonEventData } from '../../src/formlogic/ItemContract';
 import { createItemTypeRegistry, type ItemTypeRegistryService } from '../../src/formlogic/ItemTypeRegistry';
@@ -28,6 +29,17 @@ import { memorySettings, tokenServices } from './mergeScene';
 import { registerTestItemTypes } from './screenScene';
 
 export const FORM_GUID = 'e7000000-0000-4000-8000-00000000f000';
+
+/** The merge of a data-set loop over one column; the scene fetches no rows for it. */
+export const LOOP_MERGE: DataSetMerge = {
+  Id: 'm',
+  DataSetId: 'ds',
+  ColumnIds: ['a'],
+  Filter: null,
+  SortColumnId: 'a',
+  SortOrder: 'asc',
+  Format: null,
+};
 
 export interface EngineScene {
   engine: FormEngineCore;
@@ -223,6 +235,32 @@ export async function engineScene(): Promise<EngineScene> {
     },
     stored: () => database.loadFormResponses<ResponseModel>(FORM_GUID),
     close: () => realStore.close(),
+  };
+}
+
+export interface EachEngineScene {
+  /** A fresh scene, closed after the test. */
+  open: () => Promise<EngineScene>;
+  /** A fresh scene with the form launched; `before` runs on the scene ahead of the launch. */
+  started: (model: FormModel, before?: (s: EngineScene) => void) => Promise<EngineScene>;
+}
+
+/** Closes, after each test of the calling file or block, the scene the test opened (a test may open none). */
+export function eachEngineScene(): EachEngineScene {
+  let scene: EngineScene | undefined;
+  afterEach(() => {
+    scene?.close();
+    scene = undefined;
+  });
+  const open = async () => (scene = await engineScene());
+  return {
+    open,
+    started: async (model, before) => {
+      const s = await open();
+      before?.(s);
+      await s.launch(model);
+      return s;
+    },
   };
 }
 
