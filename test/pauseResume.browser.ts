@@ -2,10 +2,10 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/serverFixture';
 import { launchOn, showsScreen, tapOn, typeOn } from './support/harnessCalls';
+import { dataSetExchange, exchangeRows } from './support/dataSetExchange';
 import type * as Eng4 from './harness/modules/pauseResume';
 import type { FormModel } from '../src/formlogic/FormModel';
 import type { ResponseModel } from '../src/formlogic/Response';
-import type { DataSetExchange } from '../src/platformspecific/DataSetTypes';
 
 // The app sent to the background and brought back, restarted in the middle of a form, and the Quit control, on the
 // form engine page of the harness over the browser's own IndexedDB; data-set loops on real SQLite.
@@ -177,29 +177,23 @@ test('"Force Quit" inside a sub-form completes only its response; the next launc
   expect(await inputValue(harness, itemOf(SUBFORMS, 0, 0))).toBe('North yard');
 });
 
-const PLOTS: DataSetExchange = {
-  id: 'ds-plots',
-  name: 'Plots',
-  schemaId: 's-plots',
-  Columns: [
-    { Id: 'c-name', Name: 'Name', IsIdentity: true },
-    { Id: 'c-number', Name: 'Number', IsIdentity: false },
+const PLOTS = dataSetExchange(
+  'ds-plots',
+  'Plots',
+  's-plots',
+  [
+    ['c-name', 'Name', true],
+    ['c-number', 'Number', false],
   ],
-  Rows: [
-    ['p1', 'North', '2'],
-    ['p2', 'South', '10'],
-    ['p3', 'East', '1'],
-  ].map(([id, name, number]) => ({
-    Id: id,
-    IsUpdated: false,
-    LastModifiedUTC: '/Date(1456842309000+0000)/',
-    Deleted: false,
-    Data: [
-      { columnID: 'c-name', value: name },
-      { columnID: 'c-number', value: number },
+  exchangeRows(
+    ['c-name', 'c-number'],
+    [
+      ['p1', 'North', '2'],
+      ['p2', 'South', '10'],
+      ['p3', 'East', '1'],
     ],
-  })),
-};
+  ),
+);
 
 for (const restart of [false, true]) {
   test(`a data-set loop walks the stored rows in order, then ${restart ? 'starts over' : 'ends on END'}`, async ({

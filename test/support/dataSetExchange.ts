@@ -1,0 +1,44 @@
+// Data sets in the server's exchange format, written once here so each test shows only its own ids and values.
+import type { DataSetExchange, ExchangeCell, ExchangeRow } from '../../src/platformspecific/DataSetTypes';
+
+/** A column as [Id, Name, IsIdentity]. */
+export type ExchangeColumnSpec = [id: string, name: string, isIdentity: boolean];
+
+/** A data set with these columns and rows; keys in the server's order (Columns before Rows). */
+export function dataSetExchange(
+  id: string,
+  name: string,
+  schemaId: string,
+  columns: ExchangeColumnSpec[],
+  rows: ExchangeRow[] = [],
+): DataSetExchange {
+  return {
+    id,
+    name,
+    schemaId,
+    Columns: columns.map(([Id, Name, IsIdentity]) => ({ Id, Name, IsIdentity })),
+    Rows: rows,
+  };
+}
+
+/** The cells of a row, [column id, value] in the order given. */
+export const exchangeCells = (cells: [columnId: string, value: string][]): ExchangeCell[] =>
+  cells.map(([columnID, value]) => ({ columnID, value }));
+
+/** A row as the server sends it: not updated, last modified on 1 March 2016, not deleted. */
+export const exchangeRow = (id: string, cells: [columnId: string, value: string][]): ExchangeRow => ({
+  Id: id,
+  IsUpdated: false,
+  LastModifiedUTC: '/Date(1456842309000+0000)/',
+  Deleted: false,
+  Data: exchangeCells(cells),
+});
+
+/** Rows as the server sends them from a table: each row's id, then one value per column id, in order. */
+export const exchangeRows = (columnIds: string[], table: string[][]): ExchangeRow[] =>
+  table.map(([id, ...values]) =>
+    exchangeRow(
+      id,
+      values.map((value, i) => [columnIds[i], value]),
+    ),
+  );
