@@ -4,6 +4,7 @@ import type { Locator, Page } from '@playwright/test';
 import { harnessCall, showsScreen, type HarnessCall } from './harnessCalls';
 import { emptyForm } from './syncRecords';
 import { dataSetExchange, exchangeRows } from './dataSetExchange';
+import { formDefaults } from './formDocument';
 import type { FormModel, ItemModel } from '../../src/formlogic/FormModel';
 import type { Answer } from '../../src/formlogic/ItemContract';
 import type { IterationModel, ResponseModel } from '../../src/formlogic/Response';
@@ -96,13 +97,7 @@ export function formKit(options: FormKitOptions): FormKit {
       pages: screens.map((items) => ({ PageId: guid('a'), Condition: null, PageItems: items })),
       subForms: [],
       MergeTokens: [],
-      dataSetMerges: null,
-      loop: { Enabled: false, DataSetMerge: null, RestartDatasetLoop: false },
-      styleId: '',
-      dataSetHeaders: [],
-      isActive: true,
-      enableLocationTracking: false,
-      requireLocationTracking: false,
+      ...formDefaults(),
       ...options.form,
       ...extra,
     }),
