@@ -45,6 +45,13 @@ async function tap(page: Page, caption: string): Promise<void> {
 
 const typeInto = (page: Page, itemId: string, text: string) => typeOn(page, 'pauseResume', itemId, text);
 
+/** Stores this form alone, launches it at its first screen and types into that screen's first item. */
+async function startTyping(page: Page, form: FormModel, text: string): Promise<void> {
+  await open(page, [form]);
+  await launch(page, form, pageOf(form, 0));
+  await typeInto(page, itemOf(form, 0, 0), text);
+}
+
 const inputValue = (page: Page, itemId: string) =>
   page.evaluate((id) => (window.harness.pauseResume as unknown as E).inputValue(id), itemId);
 
@@ -73,9 +80,7 @@ test('a pause saves the response and writes the error stack; a restart relaunche
   harness,
   server,
 }) => {
-  await open(harness, [LINEAR]);
-  await launch(harness, LINEAR, pageOf(LINEAR, 0));
-  await typeInto(harness, itemOf(LINEAR, 0, 0), 'nobody');
+  await startTyping(harness, LINEAR, 'nobody');
   // This name shows the last screen's note box.
   await tap(harness, 'Next');
   const last = pageOf(LINEAR, 3);
@@ -128,9 +133,7 @@ test('a pause saves the response and writes the error stack; a restart relaunche
 test('Quit: "Cancel" changes nothing; "Force Quit" completes and saves the response and opens the form list', async ({
   harness,
 }) => {
-  await open(harness, [LINEAR]);
-  await launch(harness, LINEAR, pageOf(LINEAR, 0));
-  await typeInto(harness, itemOf(LINEAR, 0, 0), 'Ada');
+  await startTyping(harness, LINEAR, 'Ada');
   const before = await stored(harness, LINEAR);
 
   expect(await quit(harness, 'Cancel')).toBe('Force Quit?');
@@ -155,9 +158,7 @@ test('Quit: "Cancel" changes nothing; "Force Quit" completes and saves the respo
 test('"Force Quit" inside a sub-form completes only its response; the next launch resumes the top-level one', async ({
   harness,
 }) => {
-  await open(harness, [SUBFORMS]);
-  await launch(harness, SUBFORMS, pageOf(SUBFORMS, 0));
-  await typeInto(harness, itemOf(SUBFORMS, 0, 0), 'North yard');
+  await startTyping(harness, SUBFORMS, 'North yard');
   await tap(harness, 'Parts');
   await shows(harness, pageOf(SUBFORMS.subForms[0], 0));
 
