@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/serverFixture';
 import { launchOn, showsScreen, tapOn, typeOn } from './support/harnessCalls';
-import { dataSetExchange, exchangeRows } from './support/dataSetExchange';
+import { serverDataSet } from './support/dataSetExchange';
 import type * as Eng4 from './harness/modules/pauseResume';
 import type { FormModel } from '../src/formlogic/FormModel';
 import type { ResponseModel } from '../src/formlogic/Response';
@@ -178,7 +178,7 @@ test('"Force Quit" inside a sub-form completes only its response; the next launc
   expect(await inputValue(harness, itemOf(SUBFORMS, 0, 0))).toBe('North yard');
 });
 
-const PLOTS = dataSetExchange(
+const PLOTS = serverDataSet(
   'ds-plots',
   'Plots',
   's-plots',
@@ -186,14 +186,11 @@ const PLOTS = dataSetExchange(
     ['c-name', 'Name', true],
     ['c-number', 'Number', false],
   ],
-  exchangeRows(
-    ['c-name', 'c-number'],
-    [
-      ['p1', 'North', '2'],
-      ['p2', 'South', '10'],
-      ['p3', 'East', '1'],
-    ],
-  ),
+  [
+    ['p1', 'North', '2'],
+    ['p2', 'South', '10'],
+    ['p3', 'East', '1'],
+  ],
 );
 
 for (const restart of [false, true]) {

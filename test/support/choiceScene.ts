@@ -7,7 +7,7 @@ import type { DataSetMerge, ExpressionNode, ItemModel } from '../../src/formlogi
 import type { Answer } from '../../src/formlogic/Item';
 import type { ChoiceItemServices } from '../../src/formlogic/items/SelectItem';
 import { screenScene, type ScreenScene } from './screenScene';
-import { dataSetExchange, exchangeRows } from './dataSetExchange';
+import { serverDataSet } from './dataSetExchange';
 
 export const DATA_SET_ID = 'ds-sites';
 
@@ -53,7 +53,7 @@ export async function choiceScene(): Promise<ChoiceScene> {
   });
   wired.merges = merges;
   await dataSets.saveDataSet(
-    dataSetExchange(
+    serverDataSet(
       DATA_SET_ID,
       'Sites',
       's-1',
@@ -62,7 +62,7 @@ export async function choiceScene(): Promise<ChoiceScene> {
         ['code', 'Code', false],
         ['region', 'Region', false],
       ],
-      exchangeRows(['name', 'code', 'region'], SITE_ROWS),
+      SITE_ROWS,
     ),
     true,
   );

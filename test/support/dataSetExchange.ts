@@ -25,20 +25,23 @@ export function dataSetExchange(
 export const exchangeCells = (cells: [columnId: string, value: string][]): ExchangeCell[] =>
   cells.map(([columnID, value]) => ({ columnID, value }));
 
-/** A row as the server sends it: not updated, last modified on 1 March 2016, not deleted. */
-export const exchangeRow = (id: string, cells: [columnId: string, value: string][]): ExchangeRow => ({
-  Id: id,
-  IsUpdated: false,
-  LastModifiedUTC: '/Date(1456842309000+0000)/',
-  Deleted: false,
-  Data: exchangeCells(cells),
-});
-
-/** Rows as the server sends them from a table: each row's id, then one value per column id, in order. */
-export const exchangeRows = (columnIds: string[], table: string[][]): ExchangeRow[] =>
-  table.map(([id, ...values]) =>
-    exchangeRow(
-      id,
-      values.map((value, i) => [columnIds[i], value]),
-    ),
-  );
+/**
+ * A data set as the server sends it: each row of `table` is the row's id, then one value per column in order;
+ * every row not updated, last modified on 1 March 2016, not deleted.
+ */
+export function serverDataSet(
+  id: string,
+  name: string,
+  schemaId: string,
+  columns: ExchangeColumnSpec[],
+  table: string[][],
+): DataSetExchange {
+  const rows = table.map(([rowId, ...values]): ExchangeRow => ({
+    Id: rowId,
+    IsUpdated: false,
+    LastModifiedUTC: '/Date(1456842309000+0000)/',
+    Deleted: false,
+    Data: exchangeCells(values.map((value, i) => [columns[i][0], value])),
+  }));
+  return dataSetExchange(id, name, schemaId, columns, rows);
+}

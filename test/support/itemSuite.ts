@@ -3,7 +3,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { harnessCall, showsScreen, type HarnessCall } from './harnessCalls';
 import { emptyForm } from './syncRecords';
-import { dataSetExchange, exchangeRows } from './dataSetExchange';
+import { serverDataSet } from './dataSetExchange';
 import { formDefaults } from './formDocument';
 import type { FormModel, ItemModel } from '../../src/formlogic/FormModel';
 import type { Answer } from '../../src/formlogic/ItemContract';
@@ -19,7 +19,7 @@ declare global {
 export const HOSTILE = '<img src=x onerror="window.hacked=true">';
 
 /** Three sites, one named with hostile markup, under the data set id "ds-sites". */
-export const SITES = dataSetExchange(
+export const SITES = serverDataSet(
   'ds-sites',
   'Sites',
   's-1',
@@ -27,14 +27,11 @@ export const SITES = dataSetExchange(
     ['name', 'Site Name', true],
     ['code', 'Code', false],
   ],
-  exchangeRows(
-    ['name', 'code'],
-    [
-      ['r1', 'Oak yard', 'A-1'],
-      ['r2', HOSTILE, 'B & 2'],
-      ['r3', 'Elm yard', 'C 3'],
-    ],
-  ),
+  [
+    ['r1', 'Oak yard', 'A-1'],
+    ['r2', HOSTILE, 'B & 2'],
+    ['r3', 'Elm yard', 'C 3'],
+  ],
 );
 
 export interface FormKitOptions {
