@@ -17,8 +17,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { SqlDatabase, SqlResult, SqlTransaction, SqlValue } from '../src/platform/sqlDatabase';
 import { STORED_CONNECTION_PRAGMAS } from '../src/platform/sqlEngine';
-import { judge, openDiskHarness, verdictText, type Verdict } from './datasetsBrowser';
-import { printTable } from './harnessBench';
+import { openDiskHarness } from './datasetsBrowser';
+import { judge, printTable, printVerdict, type Verdict } from './harnessBench';
 import {
   benchOperations,
   BIG_ROWS,
@@ -233,8 +233,7 @@ try {
   );
   console.log(`\nbrowser profile: ${profile}; native settings: ${settings}`);
   for (const [verdict, steps] of verdicts) {
-    console.log(`${verdict.label}: ${verdictText(verdict)}`);
-    if (verdict.met) continue;
+    if (printVerdict(verdict)) continue;
     for (const step of steps) {
       console.log(`  where the time goes, ${step}: ours ${phasesText(ours, step)}`);
       console.log(`  where the time goes, ${step}: native ${phasesText(native, step)}`);
@@ -245,8 +244,7 @@ try {
     .map(([verdict]) => verdict)
     .reduce((a, b) => (b.ratio / b.target > a.ratio / a.target ? b : a));
   const allMet = verdicts.every(([verdict]) => verdict.met);
-  if (!allMet) status = 1;
-  console.log(`datasets: ${verdictText({ ...worst, met: allMet })}`);
+  if (!printVerdict({ ...worst, label: 'datasets', met: allMet })) status = 1;
 } catch (error) {
   console.error(error);
   status = 1;

@@ -46,18 +46,3 @@ export async function openDiskHarness(name: string): Promise<DiskHarness> {
     throw error;
   }
 }
-
-/** A judged ratio: met when at most the target. */
-export interface Verdict {
-  label: string;
-  ratio: number;
-  target: number;
-  met: boolean;
-}
-
-export function judge(label: string, ratio: number, target: number): Verdict {
-  return { label, ratio, target, met: ratio <= target };
-}
-
-export const verdictText = (v: Pick<Verdict, 'ratio' | 'target' | 'met'>): string =>
-  `${v.ratio.toFixed(2)} x (target ${v.target}) ${v.met ? 'met' : 'NOT met'}`;

@@ -4,8 +4,8 @@
 // filter, sort and format). Each render is the item's init and render (query and options), its markup put on the
 // page and laid out. Target: the median of the per-round ratios of 7 rounds at most 1.5.
 //   node_modules/.bin/tsx bench/dropdown.ts    (BENCH_PROFILE=off-the-record: an in-memory profile)
-import { judge, openDiskHarness, verdictText } from './datasetsBrowser';
-import { printTable } from './harnessBench';
+import { openDiskHarness } from './datasetsBrowser';
+import { judge, printTable, printVerdict } from './harnessBench';
 import { BIG_ROWS, median } from './datasetsWorkload';
 import type { DropDownRound } from '../test/harness/modules/benchDropdown';
 
@@ -44,11 +44,7 @@ try {
     ],
     'left',
   );
-  const verdict = judge(
-    'drop-down render',
-    median(rounds.map((round) => round.big.ms / round.small.ms)),
-    TARGET,
-  );
+  const verdict = judge('dropdown', median(rounds.map((round) => round.big.ms / round.small.ms)), TARGET);
   console.log(
     `\nmedian render (ms): ${median(rounds.map((r) => r.big.ms)).toFixed(1)} over ` +
       `${BIG_ROWS.toLocaleString('en-US')} rows, ${median(rounds.map((r) => r.small.ms)).toFixed(1)} over ` +
@@ -62,7 +58,7 @@ try {
         '(select 5,000 of 100,000 against 5,000 of 5,000); the rest of a render is the same on both sides',
     );
   }
-  console.log(`dropdown: ${verdictText(verdict)}`);
+  printVerdict(verdict);
 } catch (error) {
   console.error(error);
   status = 1;

@@ -47,6 +47,24 @@ export function printTable(rows: string[][], firstColumn: 'left' | 'right' = 'ri
   for (const row of rows.slice(1)) console.log(line(row));
 }
 
+/** A judged ratio: met when at most the target. */
+export interface Verdict {
+  label: string;
+  ratio: number;
+  target: number;
+  met: boolean;
+}
+
+export function judge(label: string, ratio: number, target: number): Verdict {
+  return { label, ratio, target, met: ratio <= target };
+}
+
+/** Prints the verdict's line, "<label>: <ratio> x (target <target>) met" or "NOT met"; answers whether met. */
+export function printVerdict(v: Verdict): boolean {
+  console.log(`${v.label}: ${v.ratio.toFixed(2)} x (target ${v.target}) ${v.met ? 'met' : 'NOT met'}`);
+  return v.met;
+}
+
 export interface HarnessBench {
   server: TestServer;
   browser: Browser;

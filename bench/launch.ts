@@ -4,7 +4,7 @@
 // the ratio of the launches less a bare IndexedDB read of the same stored document (judged: <= 1.3, on the
 // median of the rounds; the two forms take turns).
 //   node_modules/.bin/tsx bench/launch.ts
-import { openHarnessBench, printTable } from './harnessBench';
+import { judge, openHarnessBench, printTable, printVerdict } from './harnessBench';
 import type { LaunchBenchFigures } from '../test/harness/modules/benchLaunch';
 
 const TARGET_RATIO = 1.3;
@@ -71,9 +71,7 @@ try {
     `\nmedian ratio of the whole launches, big / small form: ${median(rounds.map(whole)).toFixed(2)}`,
   );
   const ratio = median(rounds.map(less));
-  const met = ratio <= TARGET_RATIO;
-  console.log(`launch: ${ratio.toFixed(2)} x (target ${TARGET_RATIO}) ${met ? 'met' : 'NOT met'}`);
-  if (!met) status = 1;
+  if (!printVerdict(judge('launch', ratio, TARGET_RATIO))) status = 1;
 } finally {
   await bench.close();
 }

@@ -4,7 +4,7 @@
 // round measures both sizes). The log of ten times the entries must also be ten times the size (every entry
 // reached the file).
 //   node_modules/.bin/tsx bench/log.ts
-import { openHarnessBench } from './harnessBench';
+import { judge, openHarnessBench, printVerdict } from './harnessBench';
 
 const TARGET_RATIO = 12;
 const SIZES = [100, 1000];
@@ -56,9 +56,8 @@ try {
   );
   const ratios = rounds.map((runs) => runs[1].ms / runs[0].ms).sort((a, b) => a - b);
   const ratio = ratios[Math.floor(ratios.length / 2)];
-  const met = ratio <= TARGET_RATIO && complete;
-  console.log(`log: ${ratio.toFixed(2)} x (target ${TARGET_RATIO}) ${met ? 'met' : 'NOT met'}`);
-  if (!met) status = 1;
+  const verdict = judge('log', ratio, TARGET_RATIO);
+  if (!printVerdict({ ...verdict, met: verdict.met && complete })) status = 1;
 } finally {
   await bench.close();
 }

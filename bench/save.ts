@@ -4,7 +4,7 @@
 // should add at most 50%: ratio <= 1.5, judged on the median of the rounds. A second size of store and twice
 // the saves are printed beside, to show that a save's cost grows with neither.
 //   node_modules/.bin/tsx bench/save.ts
-import { openHarnessBench, printTable } from './harnessBench';
+import { judge, openHarnessBench, printTable, printVerdict } from './harnessBench';
 import type { SaveBenchFigures } from '../test/harness/modules/benchSave';
 
 const TARGET_RATIO = 1.5;
@@ -46,9 +46,7 @@ try {
   printTable(rows);
   const ratios = runs.map((run) => run.appMs / run.bareMs).sort((a, b) => a - b);
   const ratio = ratios[Math.floor(ratios.length / 2)];
-  const met = ratio <= TARGET_RATIO;
-  console.log(`save: ${ratio.toFixed(2)} x (target ${TARGET_RATIO}) ${met ? 'met' : 'NOT met'}`);
-  if (!met) status = 1;
+  if (!printVerdict(judge('save', ratio, TARGET_RATIO))) status = 1;
 } finally {
   await bench.close();
 }

@@ -6,7 +6,7 @@
 // rounds because one loopback round varies by 15% or more. Plain uploads of the same bodies as texts (which
 // Chromium hands to the network more slowly) are printed beside.
 //   node_modules/.bin/tsx bench/sync.ts
-import { openHarnessBench } from './harnessBench';
+import { judge, openHarnessBench, printVerdict } from './harnessBench';
 import type { SyncBenchFigures } from '../test/harness/modules/benchSync';
 
 const TARGET_RATIO = 1.3;
@@ -98,12 +98,10 @@ try {
   );
   const ratio = median(runs.map((run) => run.syncMs / run.plainBlobMs));
   const textRatio = median(runs.map((run) => run.syncMs / run.plainTextMs));
-  const met = ratio <= TARGET_RATIO;
   console.log(
     `\nmedian ratio full sync / plain uploads of the same bodies as texts: ${textRatio.toFixed(2)}`,
   );
-  console.log(`sync: ${ratio.toFixed(2)} x (target ${TARGET_RATIO}) ${met ? 'met' : 'NOT met'}`);
-  if (!met) status = 1;
+  if (!printVerdict(judge('sync', ratio, TARGET_RATIO))) status = 1;
 } finally {
   await bench.close();
 }

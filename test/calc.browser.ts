@@ -1,8 +1,8 @@
 import { test, expect } from './support/serverFixture';
 import { formKit, itemSuitePage } from './support/itemSuite';
+import { dataSetExchange } from './support/dataSetExchange';
 import type * as Calc from './harness/modules/calc';
 import type { ItemModel } from '../src/formlogic/FormModel';
-import type { DataSetExchange } from '../src/platformspecific/DataSetTypes';
 
 // The calculation, location and data-set updater items in a real form on the form engine page: a screen passed
 // unseen takes the position fix and records a hidden result; a shown calculation formats typed answers with the
@@ -33,16 +33,10 @@ function calculation(
   });
 }
 
-const VISITS: DataSetExchange = {
-  id: 'visits',
-  name: 'Visits',
-  schemaId: 's-1',
-  Columns: [
-    { Id: 'qty', Name: 'Quantity', IsIdentity: false },
-    { Id: 'note', Name: 'Note', IsIdentity: false },
-  ],
-  Rows: [],
-};
+const VISITS = dataSetExchange('visits', 'Visits', 's-1', [
+  ['qty', 'Quantity', false],
+  ['note', 'Note', false],
+]);
 
 const { call, shows, start } = itemSuitePage<H>('calc');
 

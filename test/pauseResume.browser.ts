@@ -2,10 +2,10 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/serverFixture';
 import { launchOn, showsScreen, tapOn, typeOn } from './support/harnessCalls';
+import { serverDataSet } from './support/dataSetExchange';
 import type * as Eng4 from './harness/modules/pauseResume';
 import type { FormModel } from '../src/formlogic/FormModel';
 import type { ResponseModel } from '../src/formlogic/Response';
-import type { DataSetExchange } from '../src/platformspecific/DataSetTypes';
 
 // The app sent to the background and brought back, restarted in the middle of a form, and the Quit control, on the
 // form engine page of the harness over the browser's own IndexedDB; data-set loops on real SQLite.
@@ -45,6 +45,13 @@ async function tap(page: Page, caption: string): Promise<void> {
 
 const typeInto = (page: Page, itemId: string, text: string) => typeOn(page, 'pauseResume', itemId, text);
 
+/** Stores this form alone, launches it at its first screen and types into that screen's first item. */
+async function startTyping(page: Page, form: FormModel, text: string): Promise<void> {
+  await open(page, [form]);
+  await launch(page, form, pageOf(form, 0));
+  await typeInto(page, itemOf(form, 0, 0), text);
+}
+
 const inputValue = (page: Page, itemId: string) =>
   page.evaluate((id) => (window.harness.pauseResume as unknown as E).inputValue(id), itemId);
 
@@ -73,9 +80,7 @@ test('a pause saves the response and writes the error stack; a restart relaunche
   harness,
   server,
 }) => {
-  await open(harness, [LINEAR]);
-  await launch(harness, LINEAR, pageOf(LINEAR, 0));
-  await typeInto(harness, itemOf(LINEAR, 0, 0), 'nobody');
+  await startTyping(harness, LINEAR, 'nobody');
   // This name shows the last screen's note box.
   await tap(harness, 'Next');
   const last = pageOf(LINEAR, 3);
@@ -128,9 +133,7 @@ test('a pause saves the response and writes the error stack; a restart relaunche
 test('Quit: "Cancel" changes nothing; "Force Quit" completes and saves the response and opens the form list', async ({
   harness,
 }) => {
-  await open(harness, [LINEAR]);
-  await launch(harness, LINEAR, pageOf(LINEAR, 0));
-  await typeInto(harness, itemOf(LINEAR, 0, 0), 'Ada');
+  await startTyping(harness, LINEAR, 'Ada');
   const before = await stored(harness, LINEAR);
 
   expect(await quit(harness, 'Cancel')).toBe('Force Quit?');
@@ -155,9 +158,7 @@ test('Quit: "Cancel" changes nothing; "Force Quit" completes and saves the respo
 test('"Force Quit" inside a sub-form completes only its response; the next launch resumes the top-level one', async ({
   harness,
 }) => {
-  await open(harness, [SUBFORMS]);
-  await launch(harness, SUBFORMS, pageOf(SUBFORMS, 0));
-  await typeInto(harness, itemOf(SUBFORMS, 0, 0), 'North yard');
+  await startTyping(harness, SUBFORMS, 'North yard');
   await tap(harness, 'Parts');
   await shows(harness, pageOf(SUBFORMS.subForms[0], 0));
 
@@ -177,29 +178,20 @@ test('"Force Quit" inside a sub-form completes only its response; the next launc
   expect(await inputValue(harness, itemOf(SUBFORMS, 0, 0))).toBe('North yard');
 });
 
-const PLOTS: DataSetExchange = {
-  id: 'ds-plots',
-  name: 'Plots',
-  schemaId: 's-plots',
-  Columns: [
-    { Id: 'c-name', Name: 'Name', IsIdentity: true },
-    { Id: 'c-number', Name: 'Number', IsIdentity: false },
+const PLOTS = serverDataSet(
+  'ds-plots',
+  'Plots',
+  's-plots',
+  [
+    ['c-name', 'Name', true],
+    ['c-number', 'Number', false],
   ],
-  Rows: [
+  [
     ['p1', 'North', '2'],
     ['p2', 'South', '10'],
     ['p3', 'East', '1'],
-  ].map(([id, name, number]) => ({
-    Id: id,
-    IsUpdated: false,
-    LastModifiedUTC: '/Date(1456842309000+0000)/',
-    Deleted: false,
-    Data: [
-      { columnID: 'c-name', value: name },
-      { columnID: 'c-number', value: number },
-    ],
-  })),
-};
+  ],
+);
 
 for (const restart of [false, true]) {
   test(`a data-set loop walks the stored rows in order, then ${restart ? 'starts over' : 'ends on END'}`, async ({

@@ -4,6 +4,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { memoryStorage } from '../../test/support/memoryStorage';
 import { openDocumentStore, type DocumentStore, type OpenDocumentStoreOptions } from './documentStore';
+import { rejection } from '../../test/support/rejection';
 
 const NAME = 'Corvantis_5_0_0';
 
@@ -18,15 +19,6 @@ function backend(kind: Backend, extra: Partial<OpenDocumentStoreOptions> = {}) {
       ? { name: NAME, version: 5, indexedDB: factory, ...extra }
       : { name: NAME, indexedDB: null, fallbackStorage: storage, ...extra };
   return { factory, storage, open: () => openDocumentStore(options) };
-}
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(Error);
-  return error as Error;
 }
 
 type Step = ['set', string] | ['remove', string] | ['clear'];
@@ -220,16 +212,18 @@ describe.each<Backend>(['indexeddb', 'localstorage'])('document store on %s', (k
   it('rejects every operation once closed, saying so', async () => {
     const store = await backend(kind).open();
     store.close();
-    const error = await failure(store.getItem('a'));
+    const error = await rejection(store.getItem('a'), Error);
     expect(error.message).toBe(`Document store "${NAME}": reading "a" failed: the store is closed`);
-    expect((await failure(store.keys())).message).toMatch(/listing keys failed: the store is closed/);
-    expect((await failure(store.getItems!(['a', 'b']))).message).toMatch(
+    expect((await rejection(store.keys(), Error)).message).toMatch(
+      /listing keys failed: the store is closed/,
+    );
+    expect((await rejection(store.getItems!(['a', 'b']), Error)).message).toMatch(
       /reading 2 keys failed: the store is closed/,
     );
-    expect((await failure(store.removeItems!(['a']))).message).toMatch(
+    expect((await rejection(store.removeItems!(['a']), Error)).message).toMatch(
       /removing 1 keys failed: the store is closed/,
     );
-    expect((await failure(store.removeItem('a'))).message).toMatch(
+    expect((await rejection(store.removeItem('a'), Error)).message).toMatch(
       /removing "a" failed: the store is closed/,
     );
   });
@@ -271,7 +265,7 @@ describe('document store on IndexedDB', () => {
   ])('rejects %s with a message naming it, and changes nothing', async (_name, act, message) => {
     const store = await backend('indexeddb').open();
     await store.setItem('kept', 1);
-    expect((await failure(act(store))).message).toMatch(message);
+    expect((await rejection(act(store), Error)).message).toMatch(message);
     expect(await store.keys()).toEqual(['kept']);
     expect(await store.getItem('bad')).toBeNull();
   });
@@ -299,7 +293,7 @@ describe('document store on IndexedDB', () => {
     await store.setItem('image_a.jpg', new Uint8Array([1]));
     await store.setItem('form_image_a.jpg', 'F1');
     // No valid key: the request cannot even be placed, after the first one was.
-    const error = await failure(store.removeItems!(['image_a.jpg', undefined as unknown as string]));
+    const error = await rejection(store.removeItems!(['image_a.jpg', undefined as unknown as string]), Error);
     expect(error.message).toMatch(/^Document store "Corvantis_5_0_0": removing 2 keys failed: DataError/);
     expect(await store.keys()).toEqual(['image_a.jpg', 'form_image_a.jpg']);
     expect(await store.getItem('image_a.jpg')).toEqual(new Uint8Array([1]));
@@ -391,7 +385,7 @@ describe('document store on IndexedDB', () => {
     const at = (version: number, timeoutMs = 1000) =>
       openDocumentStore({ name: NAME, version, indexedDB: factory, timeoutMs });
     (await at(5)).close();
-    expect((await failure(at(4))).message).toMatch(
+    expect((await rejection(at(4), Error)).message).toMatch(
       /^Opening the IndexedDB database "Corvantis_5_0_0" failed: VersionError/,
     );
 
@@ -400,7 +394,7 @@ describe('document store on IndexedDB', () => {
       const req = factory.open(NAME, 5);
       req.onsuccess = () => resolve(req.result);
     });
-    expect((await failure(at(6, 200))).message).toMatch(
+    expect((await rejection(at(6, 200), Error)).message).toMatch(
       /timed out after 200 ms: another connection holds an older version open/,
     );
     old.close();
@@ -411,7 +405,7 @@ describe('document store on the Storage fallback', () => {
   it('refuses binary values clearly and stores nothing of them', async () => {
     const store = await backend('localstorage').open();
     for (const value of [new Blob(['x']), { photo: new Uint8Array([1]) }, [new ArrayBuffer(2)]]) {
-      const error = await failure(store.setItem('image_a', value));
+      const error = await rejection(store.setItem('image_a', value), Error);
       expect(error.message).toBe(
         'Document store "Corvantis_5_0_0": saving "image_a" failed: Error: a Blob or binary value cannot be kept without IndexedDB',
       );
@@ -438,7 +432,7 @@ describe('document store on the Storage fallback', () => {
     const storage = memoryStorage(400);
     const store = await openDocumentStore({ name: NAME, indexedDB: null, fallbackStorage: storage });
     await store.setItem('small', 'a');
-    const error = await failure(store.setItem('big', 'x'.repeat(1000)));
+    const error = await rejection(store.setItem('big', 'x'.repeat(1000)), Error);
     expect(error.message).toMatch(
       /^Document store "Corvantis_5_0_0": saving "big" failed: QuotaExceededError/,
     );

@@ -14,17 +14,9 @@ import {
   type UploadFetch,
 } from './fileArea';
 import { HttpError } from './http';
+import { rejection } from '../../test/support/rejection';
 
 const LOG = 'corvantis_log.txt';
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(Error);
-  return error as Error;
-}
 
 /** Every stored chunk of a file, straight from the database, to see how a file is kept. */
 async function rawChunks(factory: IDBFactory, file: string): Promise<unknown[]> {
@@ -106,10 +98,10 @@ describe('file area', () => {
 
   it('rejects reading or copying an absent file, saying which', async () => {
     const files = await openFileArea({ indexedDB: new IDBFactory(), name: 'Files_T' });
-    expect((await failure(files.readText('none.txt'))).message).toBe(
+    expect((await rejection(files.readText('none.txt'), Error)).message).toBe(
       'File area "Files_T": there is no file "none.txt"',
     );
-    expect((await failure(files.copy('none.txt', 'to.txt'))).message).toBe(
+    expect((await rejection(files.copy('none.txt', 'to.txt'), Error)).message).toBe(
       'File area "Files_T": there is no file "none.txt"',
     );
     expect(await files.exists('to.txt')).toBe(false);
@@ -182,8 +174,9 @@ describe('file uploader', () => {
   ])('rejects %s with status 0', async (_name, fault, timeoutMs, message) => {
     await files.writeText('f.txt', 'x');
     server.setFault('PUT /__s3/:key', fault);
-    const error = await failure(
+    const error = await rejection(
       createFileUploader(files, nodeFetch)('f.txt', `${server.origin}/__s3/k`, options({ timeoutMs })),
+      Error,
     );
     expect(error).toBeInstanceOf(HttpError);
     expect((error as HttpError).status).toBe(0);
@@ -191,8 +184,9 @@ describe('file uploader', () => {
   });
 
   it('rejects an absent file without sending anything', async () => {
-    const error = await failure(
+    const error = await rejection(
       createFileUploader(files, nodeFetch)('none.txt', `${server.origin}/__s3/k`, options()),
+      Error,
     );
     expect(error.message).toMatch(/there is no file "none.txt"/);
     expect(server.state.objects.size).toBe(0);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createTestServer, type TestServer } from '../../test-server/server';
 import { eachFileTestServer } from '../../test/support/httpsTestServer';
 import { createHttpClient, HttpError, type FetchInit, type HttpClient } from './http';
+import { rejection } from '../../test/support/rejection';
 
 let server: TestServer;
 let client: HttpClient;
@@ -20,15 +21,6 @@ const trustingFetch = eachFileTestServer((started) => {
   server = started;
   client = createHttpClient((url: string, init: FetchInit) => trustingFetch(url, init));
 });
-
-async function failure(promise: Promise<unknown>): Promise<HttpError> {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(HttpError);
-  return error as HttpError;
-}
 
 describe('request bodies', () => {
   it.each([
@@ -120,7 +112,7 @@ describe('replies', () => {
   });
 
   it('a reply that is not JSON fails where JSON is expected, keeping status and body', async () => {
-    const error = await failure(client.request({ method: 'GET', url: api('/status') }));
+    const error = await rejection(client.request({ method: 'GET', url: api('/status') }), HttpError);
     expect(error.status).toBe(200);
     expect(error.responseText).toBe('available');
     expect(error.message).toMatch(/not valid JSON/);
@@ -128,7 +120,7 @@ describe('replies', () => {
 
   it('an error status fails with its status text and body', async () => {
     server.setFault('GET /settings', { status: 503, body: 'maintenance until 6' });
-    const error = await failure(client.request({ method: 'GET', url: api('/settings') }));
+    const error = await rejection(client.request({ method: 'GET', url: api('/settings') }), HttpError);
     expect(error).toMatchObject({
       status: 503,
       statusText: 'Service Unavailable',
@@ -136,8 +128,9 @@ describe('replies', () => {
     });
     expect(error.message).toBe('HTTP Status 503 Service Unavailable');
 
-    const notFound = await failure(
+    const notFound = await rejection(
       client.request({ method: 'POST', url: echo('/reply?status=404'), body: {} }),
+      HttpError,
     );
     expect([notFound.status, notFound.responseText, notFound.message]).toEqual([
       404,
@@ -151,7 +144,10 @@ describe('failures without a reply', () => {
   it('times out with status 0 and says so', async () => {
     server.setFault('GET /settings', { delayMs: 1500 });
     const started = Date.now();
-    const error = await failure(client.request({ method: 'GET', url: api('/settings'), timeoutMs: 200 }));
+    const error = await rejection(
+      client.request({ method: 'GET', url: api('/settings'), timeoutMs: 200 }),
+      HttpError,
+    );
     expect(Date.now() - started).toBeLessThan(1200);
     expect([error.status, error.responseText]).toEqual([0, '']);
     expect(error.message).toMatch(/timed out/);
@@ -159,8 +155,9 @@ describe('failures without a reply', () => {
 
   it('a dropped connection and an unreachable server fail with status 0', async () => {
     server.setFault('GET /status', { drop: true });
-    const dropped = await failure(
+    const dropped = await rejection(
       client.request({ method: 'GET', url: api('/status'), responseType: 'text' }),
+      HttpError,
     );
     expect(dropped.status).toBe(0);
     expect(dropped.message).not.toMatch(/timed out/);
@@ -168,7 +165,7 @@ describe('failures without a reply', () => {
     const closed = await createTestServer();
     const url = `${closed.origin}/Services/CorvantisAPI7.svc/status`;
     await closed.close();
-    const refused = await failure(client.request({ method: 'GET', url, timeoutMs: 5000 }));
+    const refused = await rejection(client.request({ method: 'GET', url, timeoutMs: 5000 }), HttpError);
     expect(refused.status).toBe(0);
   });
 });

@@ -5,6 +5,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDocumentStore } from './documentStore';
 import { openFileArea } from './fileArea';
+import { rejection } from '../../test/support/rejection';
 
 /** Holds a read-write transaction on a store open, so later writes there wait, until release is called. */
 async function holdStore(factory: IDBFactory, dbName: string, storeName: string) {
@@ -31,18 +32,9 @@ async function holdStore(factory: IDBFactory, dbName: string, storeName: string)
   };
 }
 
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(Error);
-  return error as Error;
-}
-
 /** The failure of work held up by another transaction, once the time-out's clock has gone on by ms. */
 async function timedOut(work: Promise<unknown>, ms: number): Promise<Error> {
-  const failed = failure(work);
+  const failed = rejection(work, Error);
   await vi.advanceTimersByTimeAsync(ms);
   return failed;
 }

@@ -6,6 +6,7 @@ import {
   type GeolocationLike,
   type PermissionsLike,
 } from './position';
+import { rejection } from '../../test/support/rejection';
 
 const OPTIONS = { enableHighAccuracy: true, maximumAge: 1000, timeout: 10000 };
 
@@ -37,15 +38,6 @@ const fix = {
   timestamp: 1700000000000,
 } as GeolocationPosition;
 
-async function rejection(promise: Promise<unknown>): Promise<PositionError> {
-  const error = await promise.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(PositionError);
-  return error as PositionError;
-}
-
 afterEach(() => vi.useRealTimers());
 
 describe('browser position', () => {
@@ -59,15 +51,19 @@ describe('browser position', () => {
     const denied = { code: 1, message: '' } as GeolocationPositionError;
     const error = await rejection(
       createBrowserPosition(geolocation(denied).geo, null).getCurrentPosition(OPTIONS),
+      PositionError,
     );
     expect(error.code).toBe(1);
     expect(error.message).not.toBe('');
   });
 
   it('without geolocation, or when it throws, the position is unavailable (code 2)', async () => {
-    expect((await rejection(createBrowserPosition(null, null).getCurrentPosition(OPTIONS))).code).toBe(2);
+    expect(
+      (await rejection(createBrowserPosition(null, null).getCurrentPosition(OPTIONS), PositionError)).code,
+    ).toBe(2);
     const thrown = await rejection(
       createBrowserPosition(geolocation('throw').geo, null).getCurrentPosition(OPTIONS),
+      PositionError,
     );
     expect([thrown.code, thrown.message]).toEqual([2, 'insecure origin']);
   });
@@ -76,6 +72,7 @@ describe('browser position', () => {
     vi.useFakeTimers();
     const pending = rejection(
       createBrowserPosition(geolocation('never').geo, null).getCurrentPosition(OPTIONS),
+      PositionError,
     );
     await vi.advanceTimersByTimeAsync(OPTIONS.timeout + POSITION_TIMEOUT_MARGIN_MS - 1);
     let done = false;

@@ -10,6 +10,7 @@ import { createSettingsStore } from '../platform/settingsStore';
 import { openMemorySqlDatabase, SqlError, type SqlDatabase, type SqlValue } from '../platform/sqlDatabase';
 import { createDataSetDatabase, emptyFilter, type DataSetOperations } from './DataSetDatabase';
 import type { DataSetExchange, ExchangeRow, ExpressionNode } from './DataSetTypes';
+import { rejection } from '../../test/support/rejection';
 
 interface Pushed {
   message: string;
@@ -77,15 +78,6 @@ function dataSet(id: string, columns: string[], rows: ExchangeRow[], schemaId = 
     Columns: columns.map((c, i) => ({ Id: c, Name: c.toUpperCase(), IsIdentity: i === 0 })),
     Rows: rows,
   };
-}
-
-async function failure(promise: Promise<unknown>): Promise<Error> {
-  const outcome = await promise.then(
-    () => 'resolved',
-    (e: unknown) => e,
-  );
-  expect(outcome).toBeInstanceOf(Error);
-  return outcome as Error;
 }
 
 /** The pushed entries are exactly these prefixes and sources, each followed by the failure's message. */
@@ -342,13 +334,13 @@ describe('filtered queries', () => {
   ];
 
   it.each(failing)('fails on %s', async (_name, filter, sort, pushed, text) => {
-    const error = await failure(ops.selectFromDataSet('f', ['v'], filter, sort, 'asc'));
+    const error = await rejection(ops.selectFromDataSet('f', ['v'], filter, sort, 'asc'), Error);
     if (text) expect(error.message).toMatch(text);
     expectPushed(error, pushed);
   });
 
   it('fails on a requested column the data set lacks', async () => {
-    const error = await failure(ops.selectFromDataSet('f', ['v', 'gone'], null, 'v', 'asc'));
+    const error = await rejection(ops.selectFromDataSet('f', ['v', 'gone'], null, 'v', 'asc'), Error);
     expect(error.message).toBe('The data set "f" has no column "gone"');
     expectPushed(error, [['ERROR selecting data from dataset: ', selectSource]]);
   });
@@ -536,8 +528,9 @@ describe('exchange and updater writes', () => {
     const update = 'Database.updateRowsFromDSU';
     const insert = 'Database.insertRowFromDSU';
 
-    let error = await failure(
+    let error = await rejection(
       ops.updateRowsFromDSU('ds1', [{ columnId: 'c1', value: 'x' }], simple('zz', 'IsNull')),
+      Error,
     );
     expect(error.message).toBe('The data set "ds1" has no column "zz"');
     expectPushed(error, [
@@ -546,14 +539,14 @@ describe('exchange and updater writes', () => {
     ]);
 
     errors = [];
-    error = await failure(ops.insertRowFromDSU('ds1', [{ columnId: 'c1"', value: 'x' }]));
+    error = await rejection(ops.insertRowFromDSU('ds1', [{ columnId: 'c1"', value: 'x' }]), Error);
     expectPushed(error, [
       ['ERROR inserting data set row - ', insert],
       ['ERROR inserting data set row - ', insert],
     ]);
 
     errors = [];
-    error = await failure(ops.insertRowFromDSU('other', [{ columnId: 'c1', value: 'x' }]));
+    error = await rejection(ops.insertRowFromDSU('other', [{ columnId: 'c1', value: 'x' }]), Error);
     expect(error.message).toMatch(/no such table/);
     expectPushed(error, [
       ['ERROR inserting data set row - ', insert],
@@ -639,7 +632,7 @@ describe('exchange and updater writes', () => {
         rows: await raw('SELECT * FROM "ds_data_ds1" ORDER BY _rowid_'),
       });
       const before = await snapshot();
-      const error = await failure(ops.saveDataSet(bad(), saveAll));
+      const error = await rejection(ops.saveDataSet(bad(), saveAll), Error);
       expectPushed(error, pushed);
       expect(await snapshot()).toEqual(before);
     },
@@ -650,13 +643,14 @@ describe('exchange and updater writes', () => {
     for (const field of ['id', 'name', 'schemaId', 'Columns'] as const) {
       const bad: Record<string, unknown> = { ...fullCopy(), id: 'ds1' };
       delete bad[field];
-      await failure(ops.saveDataSet(bad as unknown as DataSetExchange, true));
+      await rejection(ops.saveDataSet(bad as unknown as DataSetExchange, true), Error);
     }
-    await failure(
+    await rejection(
       ops.saveDataSet(
         { ...fullCopy(), Columns: [{ Name: 'x', IsIdentity: false }] } as unknown as DataSetExchange,
         true,
       ),
+      Error,
     );
     expect(errors).toEqual([]);
     expect((await ops.getDataSetSchema('ds1')).length).toBe(3);
@@ -684,47 +678,50 @@ describe('exchange and updater writes', () => {
     expect(errors).toEqual([]);
   });
 
-  it('reports a failing upload read: the row read, its transaction, then the operation', async () => {
+  // Each case: the table gone from under the upload read, then the entries pushed on the way out.
+  it.each<[string, string, [prefix: string, source: string][]]>([
+    [
+      'reports a failing upload read: the row read, its transaction, then the operation',
+      'ds_data_ds1',
+      [
+        ['ERROR selecting data set rows - ', 'Database.getDataSetForSync'],
+        ['ERROR getting  data rows from the database - ', 'Database.getDataSetForSync'],
+        ['ERROR getting data set from database: ', 'Database.getDataSetForSync'],
+      ],
+    ],
+    [
+      'reports a failing read with its own message, the transaction message and the operation message',
+      'ds_schema_ds1',
+      [
+        ['ERROR selecting data set columns - ', 'Database.getDataSetSchema'],
+        ['ERROR getting data schema from the database - ', 'Database.getDataSetSchema'],
+        ['ERROR getting data set from database: ', 'Database.getDataSetForSync'],
+      ],
+    ],
+  ])('%s', async (_name, table, pushed) => {
     await ops.saveDataSet(fullCopy(), true);
     await db.transaction(async (tx) => {
-      await tx.execute('DROP TABLE "ds_data_ds1"');
+      await tx.execute(`DROP TABLE "${table}"`);
     });
-    const error = await failure(ops.getDataSetForSync('ds1'));
+    const error = await rejection(ops.getDataSetForSync('ds1'), Error);
     expect(error.message).toMatch(/no such table/);
-    expectPushed(error, [
-      ['ERROR selecting data set rows - ', 'Database.getDataSetForSync'],
-      ['ERROR getting  data rows from the database - ', 'Database.getDataSetForSync'],
-      ['ERROR getting data set from database: ', 'Database.getDataSetForSync'],
-    ]);
+    expectPushed(error, pushed);
   });
 
   it('reports a failing look-up of the info table in the catalogue', async () => {
     await ops.saveDataSet(fullCopy(), true);
     ops = build(failingStatements((sql) => sql.includes('sqlite_master')));
-    let error = await failure(ops.getDataSetInfo('ds1'));
+    let error = await rejection(ops.getDataSetInfo('ds1'), Error);
     expect(error.message).toBe('disk I/O error');
     expectPushed(error, [
       ['ERROR looking for data set info table in master - ', 'Database.getDataSetInfo'],
       ['ERROR getting data set info - ', 'Database.getDataSetInfo'],
     ]);
     errors = [];
-    error = await failure(ops.getDataSetForSync('ds1'));
+    error = await rejection(ops.getDataSetForSync('ds1'), Error);
     expectPushed(error, [
       ['ERROR looking for data set info table in master - ', 'Database.getDataSetInfo'],
       ['ERROR getting data set info - ', 'Database.getDataSetInfo'],
-      ['ERROR getting data set from database: ', 'Database.getDataSetForSync'],
-    ]);
-  });
-
-  it('reports a failing read with its own message, the transaction message and the operation message', async () => {
-    await ops.saveDataSet(fullCopy(), true);
-    await db.transaction(async (tx) => {
-      await tx.execute('DROP TABLE "ds_schema_ds1"');
-    });
-    const error = await failure(ops.getDataSetForSync('ds1'));
-    expectPushed(error, [
-      ['ERROR selecting data set columns - ', 'Database.getDataSetSchema'],
-      ['ERROR getting data schema from the database - ', 'Database.getDataSetSchema'],
       ['ERROR getting data set from database: ', 'Database.getDataSetForSync'],
     ]);
   });
@@ -839,7 +836,7 @@ describe('wiping and compacting', () => {
       await store.setItem('form_1', { guid: '1' });
       const catalogue = await raw('SELECT type, name FROM sqlite_master ORDER BY name');
       ops = build(failingStatements(fails()));
-      const error = await failure(ops.emptyDatabase());
+      const error = await rejection(ops.emptyDatabase(), Error);
       expect(error.message).toBe('disk I/O error');
       expectPushed(error, [
         [first, 'Database.emptyDatabase'],
@@ -861,7 +858,7 @@ describe('wiping and compacting', () => {
       close: () => db.close(),
     };
     ops = build(vacuumFails);
-    let error = await failure(ops.emptyDatabase());
+    let error = await rejection(ops.emptyDatabase(), Error);
     expectPushed(error, [
       ['ERROR clearing empty space on dataset db - ', 'Database.emptyDatabase'],
       ['ERROR clearing database: ', 'emptyDatabase'],
@@ -870,19 +867,19 @@ describe('wiping and compacting', () => {
     errors = [];
     await db.close();
     ops = build();
-    error = await failure(ops.emptyDatabase());
+    error = await rejection(ops.emptyDatabase(), Error);
     expectPushed(error, [
       ['ERROR clearing dataset db - ', 'Database.emptyDatabase'],
       ['ERROR clearing database: ', 'emptyDatabase'],
     ]);
 
     errors = [];
-    error = await failure(ops.maintainDatabase());
+    error = await rejection(ops.maintainDatabase(), Error);
     expectPushed(error, [['ERROR running VACUUM dataset db - ', 'Database.maintainDatabase']]);
 
     errors = [];
     store.close();
-    error = await failure(ops.emptyDatabase());
+    error = await rejection(ops.emptyDatabase(), Error);
     expectPushed(error, [['ERROR clearing database: ', 'emptyDatabase']]);
     db = await openMemorySqlDatabase('datasets');
   });

@@ -7,6 +7,7 @@ import type { TestServer } from '../../test-server/server';
 import { eachFileTestServer } from '../../test/support/httpsTestServer';
 import { LEGACY_PREFIX } from '../../test-server/router';
 import { memoryStorage } from '../../test/support/memoryStorage';
+import { dataSetExchange, exchangeCells } from '../../test/support/dataSetExchange';
 import { openDocumentStore, type DocumentStore } from '../platform/documentStore';
 import { createHttpClient } from '../platform/http';
 import { createSettingsStore, type SettingsStore } from '../platform/settingsStore';
@@ -178,25 +179,27 @@ describe('a complete upgrade', () => {
     expect(inactive.documents.map((d) => d.ResponseGuid)).toEqual([r(4)]);
     const [rows] = server.state.legacy.dataSetUploads;
     expect(rows.raw).toBe(
-      JSON.stringify({
-        id: 'ds1',
-        name: 'Sites ds1',
-        schemaId: 'schema-ds1',
-        Columns: [
-          { Id: 'c1', Name: 'Code', IsIdentity: true },
-          { Id: 'c2', Name: 'Label', IsIdentity: false },
-        ],
-        Rows: [
-          {
-            Id: 'row1',
-            IsUpdated: true,
-            Data: [
-              { columnID: 'c2', value: 'B' },
-              { columnID: 'c1', value: 'A' },
-            ],
-          },
-        ],
-      }),
+      JSON.stringify(
+        dataSetExchange(
+          'ds1',
+          'Sites ds1',
+          'schema-ds1',
+          [
+            ['c1', 'Code', true],
+            ['c2', 'Label', false],
+          ],
+          [
+            {
+              Id: 'row1',
+              IsUpdated: true,
+              Data: exchangeCells([
+                ['c2', 'B'],
+                ['c1', 'A'],
+              ]),
+            },
+          ],
+        ),
+      ),
     );
     expect(rows.uid).toBe(USER_GUID);
 

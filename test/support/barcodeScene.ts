@@ -1,5 +1,6 @@
 // The barcode items on a screen scene, with a scanner that answers what the test queues and the alerts and
 // button taps recorded. Needs a DOM (happy-dom in the unit tests).
+import { beforeEach } from 'vitest';
 import type { ButtonTapEvent } from '../../src/formlogic/ButtonActions';
 import type { ItemModel } from '../../src/formlogic/FormModel';
 import type { BarcodeScannerButtonItem } from '../../src/formlogic/items/BarcodeScannerButton';
@@ -26,7 +27,7 @@ export const code = (text: string, format = 'QR_CODE'): ScanResult => ({ text, f
 export const CANCELLED: ScanResult = { text: '', format: '', cancelled: true };
 
 /** A fresh scene on an empty page. */
-export function barcodeScene(): BarcodeScene {
+function barcodeScene(): BarcodeScene {
   const scans: (ScanResult | Error)[] = [];
   const alerts: string[] = [];
   const taps: ButtonTapEvent[] = [];
@@ -53,6 +54,15 @@ export function barcodeScene(): BarcodeScene {
       },
     },
   };
+}
+
+/** The scene of the calling test file, made afresh on an empty page before each of its tests. */
+export function useBarcodeScene(): BarcodeScene {
+  const bc = {} as BarcodeScene;
+  beforeEach(() => {
+    Object.assign(bc, barcodeScene());
+  });
+  return bc;
 }
 
 /** Stores an answer of the item in the running form, as an earlier visit of the screen would have. */

@@ -7,6 +7,7 @@ import type { DataSetMerge, ExpressionNode, ItemModel } from '../../src/formlogi
 import type { Answer } from '../../src/formlogic/Item';
 import type { ChoiceItemServices } from '../../src/formlogic/items/SelectItem';
 import { screenScene, type ScreenScene } from './screenScene';
+import { serverDataSet } from './dataSetExchange';
 
 export const DATA_SET_ID = 'ds-sites';
 
@@ -52,27 +53,17 @@ export async function choiceScene(): Promise<ChoiceScene> {
   });
   wired.merges = merges;
   await dataSets.saveDataSet(
-    {
-      id: DATA_SET_ID,
-      name: 'Sites',
-      schemaId: 's-1',
-      Columns: [
-        { Id: 'name', Name: 'Site Name', IsIdentity: true },
-        { Id: 'code', Name: 'Code', IsIdentity: false },
-        { Id: 'region', Name: 'Region', IsIdentity: false },
+    serverDataSet(
+      DATA_SET_ID,
+      'Sites',
+      's-1',
+      [
+        ['name', 'Site Name', true],
+        ['code', 'Code', false],
+        ['region', 'Region', false],
       ],
-      Rows: SITE_ROWS.map(([id, name, code, region]) => ({
-        Id: id,
-        IsUpdated: false,
-        LastModifiedUTC: '/Date(1456842309000+0000)/',
-        Deleted: false,
-        Data: [
-          { columnID: 'name', value: name },
-          { columnID: 'code', value: code },
-          { columnID: 'region', value: region },
-        ],
-      })),
-    },
+      SITE_ROWS,
+    ),
     true,
   );
   const draws: number[] = [];

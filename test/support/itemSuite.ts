@@ -3,10 +3,11 @@
 import type { Locator, Page } from '@playwright/test';
 import { harnessCall, showsScreen, type HarnessCall } from './harnessCalls';
 import { emptyForm } from './syncRecords';
+import { serverDataSet } from './dataSetExchange';
+import { formDefaults } from './formDocument';
 import type { FormModel, ItemModel } from '../../src/formlogic/FormModel';
 import type { Answer } from '../../src/formlogic/ItemContract';
 import type { IterationModel, ResponseModel } from '../../src/formlogic/Response';
-import type { DataSetExchange } from '../../src/platformspecific/DataSetTypes';
 
 declare global {
   interface Window {
@@ -18,29 +19,20 @@ declare global {
 export const HOSTILE = '<img src=x onerror="window.hacked=true">';
 
 /** Three sites, one named with hostile markup, under the data set id "ds-sites". */
-export const SITES: DataSetExchange = {
-  id: 'ds-sites',
-  name: 'Sites',
-  schemaId: 's-1',
-  Columns: [
-    { Id: 'name', Name: 'Site Name', IsIdentity: true },
-    { Id: 'code', Name: 'Code', IsIdentity: false },
+export const SITES = serverDataSet(
+  'ds-sites',
+  'Sites',
+  's-1',
+  [
+    ['name', 'Site Name', true],
+    ['code', 'Code', false],
   ],
-  Rows: [
+  [
     ['r1', 'Oak yard', 'A-1'],
     ['r2', HOSTILE, 'B & 2'],
     ['r3', 'Elm yard', 'C 3'],
-  ].map(([id, name, code]) => ({
-    Id: id,
-    IsUpdated: false,
-    LastModifiedUTC: '/Date(1456842309000+0000)/',
-    Deleted: false,
-    Data: [
-      { columnID: 'name', value: name },
-      { columnID: 'code', value: code },
-    ],
-  })),
-};
+  ],
+);
 
 export interface FormKitOptions {
   /** The digit after each GUID's kind letter, keeping one suite's GUIDs apart from another's. */
@@ -107,13 +99,7 @@ export function formKit(options: FormKitOptions): FormKit {
       pages: screens.map((items) => ({ PageId: guid('a'), Condition: null, PageItems: items })),
       subForms: [],
       MergeTokens: [],
-      dataSetMerges: null,
-      loop: { Enabled: false, DataSetMerge: null, RestartDatasetLoop: false },
-      styleId: '',
-      dataSetHeaders: [],
-      isActive: true,
-      enableLocationTracking: false,
-      requireLocationTracking: false,
+      ...formDefaults(),
       ...options.form,
       ...extra,
     }),

@@ -1,26 +1,21 @@
 // @vitest-environment happy-dom
 // The scan button: its answer, the token variables it fills and the hand-over to the engine; cancelled and
 // failed scans.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   answerValues,
-  barcodeScene,
   byId,
   CANCELLED,
   code,
   saveAnswer,
   shown,
   tap,
-  type BarcodeScene,
+  useBarcodeScene,
 } from '../../../test/support/barcodeScene';
 import { itemModel } from '../../../test/support/screenScene';
 import { BarcodeScannerButtonItem } from './BarcodeScannerButton';
 
-let bc: BarcodeScene;
-
-beforeEach(() => {
-  bc = barcodeScene();
-});
+const bc = useBarcodeScene();
 
 describe('BarcodeScannerButtonItem', () => {
   const buttonModel = (variables: { Name: string; Source: number; Value?: unknown }[] = []) =>

@@ -1,10 +1,9 @@
 // @vitest-environment happy-dom
 // The scan input: its allowed formats, success text and caption, restore and required rule; cancelled and failed
 // scans.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   answerValues,
-  barcodeScene,
   byId,
   CANCELLED,
   code,
@@ -12,17 +11,13 @@ import {
   saveAnswer,
   shown,
   tap,
-  type BarcodeScene,
+  useBarcodeScene,
 } from '../../../test/support/barcodeScene';
 import { itemModel } from '../../../test/support/screenScene';
 import type { ItemModel } from '../FormModel';
 import { BarcodeScannerInputItem } from './BarcodeScannerInput';
 
-let bc: BarcodeScene;
-
-beforeEach(() => {
-  bc = barcodeScene();
-});
+const bc = useBarcodeScene();
 
 describe('BarcodeScannerInputItem', () => {
   const inputModel = (data: Record<string, unknown> = {}, extra: Partial<ItemModel> = {}) =>

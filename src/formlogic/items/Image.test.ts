@@ -1,17 +1,13 @@
 // @vitest-environment happy-dom
 // The image item: its address, placement and fitting. happy-dom does no layout: the browser suite
 // (test/display.browser.ts) checks the fitted pictures.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { expectDisplayContract, rendered } from '../../../test/support/displayItem';
-import { itemModel, screenScene, type ScreenScene } from '../../../test/support/screenScene';
+import { itemModel } from '../../../test/support/screenScene';
+import { useScreenScene } from '../../../test/support/screenSceneEach';
 import { ImageItem, resolveImagePath } from './Image';
 
-let scene: ScreenScene;
-
-beforeEach(() => {
-  scene = screenScene({ sanitizer: (markup) => markup });
-  document.body.replaceChildren();
-});
+const scene = useScreenScene();
 
 describe('ImageItem', () => {
   it.each([

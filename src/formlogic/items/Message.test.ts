@@ -1,17 +1,13 @@
 // @vitest-environment happy-dom
 // The message item: merged question markup, the required asterisk and the label layouts. The markup passes
 // unsanitized here: the browser suite (test/display.browser.ts) checks the sanitizer.
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { expectDisplayContract, rendered } from '../../../test/support/displayItem';
-import { itemModel, screenScene, type ScreenScene } from '../../../test/support/screenScene';
+import { itemModel } from '../../../test/support/screenScene';
+import { useScreenScene } from '../../../test/support/screenSceneEach';
 import { MessageItem } from './Message';
 
-let scene: ScreenScene;
-
-beforeEach(() => {
-  scene = screenScene({ sanitizer: (markup) => markup });
-  document.body.replaceChildren();
-});
+const scene = useScreenScene();
 
 describe('MessageItem', () => {
   it('shows the merged question as markup with merged values as text, the asterisk when required', async () => {

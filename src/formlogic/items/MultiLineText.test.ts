@@ -1,18 +1,14 @@
 // @vitest-environment happy-dom
 // The multi-line text and the slider: restore, merge, answer, the required rule and the failure messages.
-import { beforeEach, describe, expect, it } from 'vitest';
-import { itemModel, screenScene, type ScreenScene } from '../../../test/support/screenScene';
+import { describe, expect, it } from 'vitest';
+import { itemModel } from '../../../test/support/screenScene';
+import { useScreenScene } from '../../../test/support/screenSceneEach';
 import type { ItemModel } from '../FormModel';
 import type { ItemServices } from '../Item';
 import { MultiLineTextItem } from './MultiLineText';
 import { readWholeNumber, SliderItem } from './Slider';
 
-let scene: ScreenScene;
-
-beforeEach(() => {
-  scene = screenScene({ sanitizer: (markup) => markup });
-  document.body.replaceChildren();
-});
+const scene = useScreenScene();
 
 const EARLIER_NUMBER = '@@b3000000-0000-4000-8000-000000000002a'; // answered "12" on an earlier screen
 

@@ -35,13 +35,18 @@ export function encodeMarkupValue(value: string): string {
   return encodeURIComponent(value);
 }
 
-/** The value read back; a text that is not valid percent-encoding (written by hand) comes back unchanged. */
-export function decodeMarkupValue(encoded: string): string {
+/** The text through `decode`; a text that is not valid percent-encoding (written by hand) comes back unchanged. */
+export function decodeLeniently(decode: (encoded: string) => string, encoded: string): string {
   try {
-    return decodeURIComponent(encoded);
+    return decode(encoded);
   } catch {
     return encoded;
   }
+}
+
+/** The value read back, leniently. */
+export function decodeMarkupValue(encoded: string): string {
+  return decodeLeniently(decodeURIComponent, encoded);
 }
 
 /** Marks a field so that the screen strips the item classes from its parent, which then takes no room. */

@@ -8,6 +8,7 @@ import { ButtonItem } from '../../../src/formlogic/items/ButtonItem';
 import { MESSAGE_TYPE, MessageItem } from '../../../src/formlogic/items/Message';
 import { SINGLE_LINE_TEXT_TYPE, SingleLineTextItem } from '../../../src/formlogic/items/SingleLineText';
 import { enterForm, setUpItemPage, storeForm } from '../itemPage';
+import { formDefaults } from '../../support/formDocument';
 
 const STORE = 'Corvantis_5_0_0';
 
@@ -76,13 +77,7 @@ export function benchForm(guid: string, screens: number, perScreen: number): For
     pages,
     subForms: [],
     MergeTokens: null,
-    dataSetMerges: null,
-    loop: { Enabled: false, DataSetMerge: null, RestartDatasetLoop: false },
-    styleId: '',
-    dataSetHeaders: [],
-    isActive: true,
-    enableLocationTracking: false,
-    requireLocationTracking: false,
+    ...formDefaults(),
   };
 }
 

@@ -10,7 +10,7 @@ import type { ItemServices } from '../../Item';
 import type { Answer, ButtonEventData } from '../../ItemContract';
 import type { ButtonVariable } from '../../Response';
 import { BUILT_IN_ICONS, BUTTON_CLASSES, createButtonEventData } from '../ButtonItem';
-import { elementId } from '../itemMarkup';
+import { decodeLeniently, elementId } from '../itemMarkup';
 import { elementInside } from '../itemFailures';
 import { UnrestoredItem } from '../UnrestoredItem';
 import { messageOf } from '../../../platform/failure';
@@ -58,11 +58,7 @@ export function encodeCode(value: string): string {
 
 /** A hidden field's value read back; text that is not valid percent-encoding comes back unchanged. */
 export function decodeCode(encoded: string): string {
-  try {
-    return decodeURI(encoded);
-  } catch {
-    return encoded;
-  }
+  return decodeLeniently(decodeURI, encoded);
 }
 
 /** A hidden input holding an encoded value; it takes room like any control, as the item shows its button. */
