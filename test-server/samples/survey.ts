@@ -17,6 +17,13 @@ export const SURVEY_GUID = '1a2b3c4d-0005-4a00-8000-00000000a005';
 
 const option = (Key: string, Text: string, Alias: string) => ({ Key, Text, Alias });
 
+/** Choices ending in the other option, which shows the other text. */
+const withOther = (options: ReturnType<typeof option>[], otherKey: string, otherText: string) => ({
+  Options: [...options, option(otherKey, 'Other', 'other')],
+  IsOther: true,
+  OtherText: otherText,
+});
+
 /**
  * The form everyone gets: display items, the three choice lists (a data-set list with a filter and a default,
  * radio buttons and checkboxes with the other option), a two-column panel with multi-line text and a slider, a
@@ -76,14 +83,11 @@ export function surveyForm(): ServerFormDocument {
           'Weather',
           {
             LabelPosition: 'top',
-            // The last option stands for the other option, shown with the other text.
-            Options: [
-              option('sun', 'Sunny', 'sunny'),
-              option('rain', 'Rain', 'rain'),
-              option('wx', 'Other', 'other'),
-            ],
-            IsOther: true,
-            OtherText: 'Something else',
+            ...withOther(
+              [option('sun', 'Sunny', 'sunny'), option('rain', 'Rain', 'rain')],
+              'wx',
+              'Something else',
+            ),
             Layout: 'Horizontal',
           },
           { question: 'Weather', required: true },
@@ -94,13 +98,11 @@ export function surveyForm(): ServerFormDocument {
           'Hazards',
           {
             LabelPosition: 'top',
-            Options: [
-              option('floor', 'Slippery floor', 'floor'),
-              option('cables', 'Loose cables', 'cables'),
-              option('hz', 'Other', 'other'),
-            ],
-            IsOther: true,
-            OtherText: 'Another hazard',
+            ...withOther(
+              [option('floor', 'Slippery floor', 'floor'), option('cables', 'Loose cables', 'cables')],
+              'hz',
+              'Another hazard',
+            ),
             MaxToSelect: '3',
           },
           { question: 'Hazards seen' },
