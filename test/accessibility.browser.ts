@@ -4,7 +4,7 @@ import { test, expect } from './support/serverFixture';
 import { loadSampleContent, SAMPLE_FORM_GUIDS, SAMPLE_STYLE_ID, SAMPLE_USER } from '../test-server/sample';
 import type { ServerFormDocument } from '../test-server/syncState';
 import type { TestServer } from '../test-server/server';
-import { onPage as activePage } from './support/appPages';
+import { onPage as activePage, withSampleContent } from './support/appPages';
 import { tapTo, toSettings } from './support/appWalks';
 
 // axe-core over every app page and every screen of the sample forms, as a screen-reader user meets them.
@@ -116,8 +116,7 @@ test.describe('app pages', () => {
     page,
     server,
   }) => {
-    test.setTimeout(60000);
-    loadSampleContent(server.state);
+    withSampleContent(server, 60000);
     await page.goto(`${server.origin}/`);
     await onPage(page, 'welcomePage');
     await expectAccessible(page, 'welcome page');
@@ -198,8 +197,7 @@ test.describe('app pages', () => {
 });
 
 test('the annotation editor and its menus', async ({ page, context, server }) => {
-  test.setTimeout(60000);
-  loadSampleContent(server.state);
+  withSampleContent(server, 60000);
   const cards = offerEachScreen(server).get(SAMPLE_FORM_GUIDS.survey)!;
   await context.grantPermissions(['geolocation'], { origin: server.origin });
   await context.setGeolocation({ latitude: 53.8, longitude: -1.55 });
@@ -279,8 +277,7 @@ test('the sample forms scanned here hold every item type', ({ server }) => {
 test.describe('sample form screens', () => {
   for (const [key, guid] of Object.entries(SAMPLE_FORM_GUIDS)) {
     test(`every screen of the sample form "${key}"`, async ({ page, context, server }) => {
-      test.setTimeout(90000);
-      loadSampleContent(server.state);
+      withSampleContent(server, 90000);
       const cards = offerEachScreen(server).get(guid) ?? [];
       expect(cards.length).toBeGreaterThan(0);
       await context.grantPermissions(['geolocation'], { origin: server.origin });

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './support/serverFixture';
-import { card, field, homeList, onPage, tap } from './support/appPages';
+import { card, field, homeList, onPage, tap, withSampleContent } from './support/appPages';
 import { loadSampleContent, SAMPLE_FORM_GUIDS, SAMPLE_USER } from '../test-server/sample';
 import type { TestServer } from '../test-server/server';
 
@@ -72,8 +72,7 @@ test('a new user registers, logs in, runs a form to the server, sees pending dat
   context,
   server,
 }) => {
-  test.setTimeout(90000);
-  loadSampleContent(server.state);
+  withSampleContent(server, 90000);
 
   // Registration: the anonymous user's cards.
   await register(page, server);

@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
 import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { test, expect } from './support/serverFixture';
-import { card, field, tap } from './support/appPages';
-import { loadSampleContent, SAMPLE_FORM_GUIDS, SAMPLE_USER } from '../test-server/sample';
+import { card, field, tap, withSampleContent } from './support/appPages';
+import { SAMPLE_FORM_GUIDS, SAMPLE_USER } from '../test-server/sample';
 import { EMPTY_GUID } from '../test-server/syncState';
 import { form as serverForm, screen, textItem } from '../test-server/samples/build';
 import type { TestServer } from '../test-server/server';
@@ -393,8 +393,7 @@ function recordFigures(title: string, device: Device): void {
 /** Runs a chain on a fresh device with the sample content, and records its figures however it ends. */
 function chain(title: string, body: (device: Device, server: TestServer) => Promise<void>): void {
   test(title, async ({ server }) => {
-    test.setTimeout(120000);
-    loadSampleContent(server.state);
+    withSampleContent(server, 120000);
     const device = new Device(server);
     try {
       await body(device, server);

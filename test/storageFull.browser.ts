@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { test, expect } from './support/serverFixture';
-import { card, field, tap } from './support/appPages';
-import { loadSampleContent, SAMPLE_FORM_GUIDS } from '../test-server/sample';
+import { card, field, tap, withSampleContent } from './support/appPages';
+import { SAMPLE_FORM_GUIDS } from '../test-server/sample';
 import { onPage } from './support/killableBrowser';
 
 // A device whose storage fills up while a screen is left: the store's writes are refused with the error a full
@@ -110,8 +110,7 @@ test('a full device refuses the save of a screen left and of Finish; the answers
   context,
   server,
 }) => {
-  test.setTimeout(90000);
-  loadSampleContent(server.state);
+  withSampleContent(server, 90000);
   let tried = 0;
   let lost = 0;
   try {

@@ -38,9 +38,14 @@ export async function register(page: Page, server: TestServer): Promise<void> {
 
 /** A test of `timeoutMs` on a fresh device registered with `server` holding the sample content, on its home list. */
 export async function startWithSamples(page: Page, server: TestServer, timeoutMs: number): Promise<void> {
+  withSampleContent(server, timeoutMs);
+  await register(page, server);
+}
+
+/** A test that runs the sample forms: the server offers them, and the test has the time they take. */
+export function withSampleContent(server: TestServer, timeoutMs: number): void {
   test.setTimeout(timeoutMs);
   loadSampleContent(server.state);
-  await register(page, server);
 }
 
 /** The home list's card of the form named `name`. */
