@@ -22,12 +22,12 @@ import { judge, printTable, printVerdict, type Verdict } from './harnessBench';
 import {
   benchOperations,
   BIG_ROWS,
-  median,
   runWorkload,
   type Phases,
   type WorkloadRound,
   type WorkloadTimes,
 } from './datasetsWorkload';
+import { median } from './statistics';
 
 const NATIVE_DIR = resolve('bench/native');
 const TARGETS = { fullCopy: 1.5, select: 1.5, selectBigOverSmall: 1.3 };

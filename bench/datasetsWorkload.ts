@@ -150,11 +150,6 @@ function timedDatabase(
   };
 }
 
-export function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
-}
-
 /**
  * Runs the workload on the data-set operations over `db`: each round times one full copy, the filtered select
  * on the large and on the small data set (in alternating order) and one update.

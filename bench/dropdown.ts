@@ -6,7 +6,8 @@
 //   node_modules/.bin/tsx bench/dropdown.ts    (BENCH_PROFILE=off-the-record: an in-memory profile)
 import { openDiskHarness } from './datasetsBrowser';
 import { judge, printTable, printVerdict } from './harnessBench';
-import { BIG_ROWS, median } from './datasetsWorkload';
+import { BIG_ROWS } from './datasetsWorkload';
+import { median } from './statistics';
 import type { DropDownRound } from '../test/harness/modules/benchDropdown';
 
 const TARGET = 1.5;

@@ -6,6 +6,7 @@
 //   node_modules/.bin/tsx bench/launch.ts
 import { judge, openHarnessBench, printTable, printVerdict } from './harnessBench';
 import type { LaunchBenchFigures } from '../test/harness/modules/benchLaunch';
+import { median } from './statistics';
 
 const TARGET_RATIO = 1.3;
 const ROUNDS = 9;
@@ -66,7 +67,6 @@ try {
     ]),
   ];
   printTable(rows);
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
   console.log(
     `\nmedian ratio of the whole launches, big / small form: ${median(rounds.map(whole)).toFixed(2)}`,
   );

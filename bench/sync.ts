@@ -8,6 +8,7 @@
 //   node_modules/.bin/tsx bench/sync.ts
 import { judge, openHarnessBench, printVerdict } from './harnessBench';
 import type { SyncBenchFigures } from '../test/harness/modules/benchSync';
+import { median } from './statistics';
 
 const TARGET_RATIO = 1.3;
 const ROUNDS = 7;
@@ -57,7 +58,6 @@ try {
   await measure(20, 5, 50 * 1024); // warm-up
   const runs: (SyncBenchFigures & { syncBytes: number })[] = [];
   for (let round = 0; round < ROUNDS; round++) runs.push(await measure(RESPONSES, PHOTOS, PHOTO_BYTES));
-  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
   const rows = [
     [
       'round',
