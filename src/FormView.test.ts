@@ -1,18 +1,14 @@
 // @vitest-environment happy-dom
 // The launch of the form engine page on a whole engine in Node; the position service is the only stand-in.
-import { afterEach, describe, expect, it } from 'vitest';
-import { engineScene, formOf, item, screen, type EngineScene } from '../test/support/engineScene';
+import { describe, expect, it } from 'vitest';
+import { eachEngineScene, formOf, item, screen } from '../test/support/engineScene';
 import { createFormView, type FormViewController } from './FormView';
 import type { FormModel } from './formlogic/FormModel';
 import type { PositionFix } from './platform/position';
 
 const PANELS = ['locationRequiredIntersitial', 'locationRequestedIntersitial', 'locationRequiredFailure'];
 
-let scene: EngineScene | undefined;
-afterEach(() => {
-  scene?.close();
-  scene = undefined;
-});
+const scenes = eachEngineScene();
 
 interface Position {
   /** The fix, or the code the request fails with. */
@@ -22,7 +18,7 @@ interface Position {
 }
 
 async function launcher(position: Position) {
-  const s = (scene = await engineScene());
+  const s = await scenes.open();
   document
     .getElementById('formEngine')!
     .insertAdjacentHTML(
