@@ -5,6 +5,7 @@
 // reached the file).
 //   node_modules/.bin/tsx bench/log.ts
 import { judge, openHarnessBench, printVerdict } from './harnessBench';
+import { median } from './statistics';
 
 const TARGET_RATIO = 12;
 const SIZES = [100, 1000];
@@ -54,8 +55,7 @@ try {
   console.log(
     `\nlog size ratio ${SIZES[1]} / ${SIZES[0]} entries: ${sizeRatio.toFixed(2)} (every entry written: ${complete})`,
   );
-  const ratios = rounds.map((runs) => runs[1].ms / runs[0].ms).sort((a, b) => a - b);
-  const ratio = ratios[Math.floor(ratios.length / 2)];
+  const ratio = median(rounds.map((runs) => runs[1].ms / runs[0].ms));
   const verdict = judge('log', ratio, TARGET_RATIO);
   if (!printVerdict({ ...verdict, met: verdict.met && complete })) status = 1;
 } finally {

@@ -6,6 +6,7 @@
 //   node_modules/.bin/tsx bench/save.ts
 import { judge, openHarnessBench, printTable, printVerdict } from './harnessBench';
 import type { SaveBenchFigures } from '../test/harness/modules/benchSave';
+import { median } from './statistics';
 
 const TARGET_RATIO = 1.5;
 const ROUNDS = 9;
@@ -44,8 +45,7 @@ try {
     ]),
   ];
   printTable(rows);
-  const ratios = runs.map((run) => run.appMs / run.bareMs).sort((a, b) => a - b);
-  const ratio = ratios[Math.floor(ratios.length / 2)];
+  const ratio = median(runs.map((run) => run.appMs / run.bareMs));
   if (!printVerdict(judge('save', ratio, TARGET_RATIO))) status = 1;
 } finally {
   await bench.close();

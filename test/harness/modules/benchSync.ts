@@ -12,6 +12,7 @@ import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { engineStores, syncStoresOn } from '../../support/syncStoresOn';
 import { SCENE_DEVICE_ID } from './sync';
+import { median } from '../../../bench/statistics';
 
 export interface SyncBenchFigures {
   responses: number;
@@ -155,7 +156,7 @@ export async function benchFullSyncBothWays(
     .filter((r) => !r.picture)
     .map((r) => `${(r.at - syncStart).toFixed(0)}+${(r.done - r.at).toFixed(0)} ${r.what}`);
   const pictureRequests = requests.filter((r) => r.picture);
-  const mid = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+  const mid = (values: number[]) => (values.length > 0 ? median(values) : 0);
   const removalMs = mid(removals);
   const pictureGapMs = mid(pictureRequests.slice(1).map((r, n) => r.at - pictureRequests[n].done));
   const pictureRequestMs = mid(pictureRequests.map((r) => r.done - r.at));
